@@ -1,0 +1,44 @@
+# Palvero — the two commands: `make start` (app + server on http://localhost:8080) and `make test`.
+SHELL := /bin/bash
+.SHELLFLAGS := -eu -o pipefail -c
+BOOT := . scripts/bootstrap.sh &&
+
+.PHONY: start test deps chromium build typecheck lint unit e2e bench format
+
+start: deps build
+	$(BOOT) node server/src/main.ts --dev --host 127.0.0.1 --port 8080 --data-dir ./data
+
+test: deps chromium typecheck lint unit build e2e
+	$(BOOT) node scripts/test_summary.ts
+
+# npm ci only when the lockfile changed since the last install.
+deps:
+	$(BOOT) if [ ! -f node_modules/.palvero-installed ] || [ package-lock.json -nt node_modules/.palvero-installed ]; then \
+	  npm ci --no-audit --no-fund && touch node_modules/.palvero-installed; fi
+
+# Browser tests use Debian's Chromium, never a test tool's own download.
+chromium:
+	@if ! command -v chromium >/dev/null 2>&1 && [ -z "$${PALVERO_CHROMIUM:-}" ]; then \
+	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null; \
+	  else echo "Chromium is missing: run 'sudo apt-get install chromium' or set PALVERO_CHROMIUM to a Chromium binary" >&2; exit 1; fi; fi
+
+build:
+	$(BOOT) npm run build -w app
+
+typecheck:
+	$(BOOT) for p in protocol server app .; do node node_modules/typescript7/bin/tsc -p $$p; done
+
+lint:
+	$(BOOT) npx eslint . && npx prettier --check . >/dev/null
+
+unit:
+	$(BOOT) mkdir -p .tmp && npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json
+
+e2e:
+	$(BOOT) mkdir -p .tmp && npx vitest run --config app/e2e/vitest.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json
+
+bench: deps chromium build
+	$(BOOT) node bench/run.ts
+
+format:
+	$(BOOT) npx prettier --write .
