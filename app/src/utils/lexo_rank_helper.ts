@@ -1,0 +1,152 @@
+import { LexoRank } from './lexo_rank/lexo_rank.ts';
+
+/**
+ * The fields of a note the rank helper reads and writes. The store's `Note` row record satisfies it;
+ * the helper stays generic so it hands back the caller's own record type.
+ */
+export interface LexoRankedNote {
+  /** Rank in the storage list; none or "" when the note is not ranked there. */
+  readonly lexoStoragePosition?: string | null | undefined;
+  /** Rank among the notes with the same parent; none when not yet ranked. */
+  readonly lexoNestedPosition?: string | null | undefined;
+  readonly tsSaved: number;
+  readonly tsCreated: number;
+}
+
+/**
+ * The store write the repair needs: in one transaction, set the selected rank column of each given
+ * note (matched by its id) to the note's rank and journal the change for synchronisation.
+ */
+export interface LexoRanksStore<T extends LexoRankedNote> {
+  updateNotesLexoRanks(notes: readonly T[], isStorage: boolean): Promise<void>;
+}
+
+type RankField = 'lexoStoragePosition' | 'lexoNestedPosition';
+
+function rankField(isStorage: boolean): RankField {
+  return isStorage ? 'lexoStoragePosition' : 'lexoNestedPosition';
+}
+
+/** The selected rank when present; "" marks a note that left the storage list and counts as none. */
+function rankOf(note: LexoRankedNote, field: RankField): string | undefined {
+  const rank = note[field];
+  return isPresent(rank) ? rank : undefined;
+}
+
+function isPresent(rank: string | null | undefined): rank is string {
+  return rank !== undefined && rank !== null && rank !== '';
+}
+
+/** Makes, sorts and repairs the ranks that order notes in a thread and in the storage list. */
+export class LexoRankHelper {
+  /**
+   * The rank for a note placed between the notes ranked `before` and `after` (none at either end of
+   * the list). Never fails: ranks that cannot be worked with (malformed, equal in value behind
+   * different texts, of different buckets) give the middle rank, so a bad rank received from
+   * elsewhere never stops the user from creating or moving a note.
+   */
+  static generateBetween(before?: string | null, after?: string | null): string {
+    try {
+      const hasBefore = isPresent(before);
+      const hasAfter = isPresent(after);
+      if (hasBefore && hasAfter) {
+        // Neighbours in the wrong order, or equal, still give a place right after the first one.
+        if (!(before < after)) return LexoRank.parse(before).genNext().value;
+        return LexoRank.parse(before).between(LexoRank.parse(after)).value;
+      }
+      if (hasBefore) return LexoRank.parse(before).genNext().value;
+      if (hasAfter) return LexoRank.parse(after).genPrev().value;
+      return LexoRank.middle().value;
+    } catch {
+      // TODO: log at debug level through appLogger once the app's logger is in place.
+      return LexoRank.middle().value;
+    }
+  }
+
+  /**
+   * Sorts in place: ranked notes first in rank (plain string) order, then unranked notes newest
+   * first (by time of placement, then by creation).
+   */
+  static sortNotesByLexo<T extends LexoRankedNote>(notes: T[], isStorage: boolean): void {
+    const field = rankField(isStorage);
+    notes.sort((a, b) => {
+      const rankA = rankOf(a, field);
+      const rankB = rankOf(b, field);
+      if (rankA !== undefined && rankB !== undefined) return rankA < rankB ? -1 : rankA > rankB ? 1 : 0;
+      if (rankA !== undefined) return -1;
+      if (rankB !== undefined) return 1;
+      if (a.tsSaved !== b.tsSaved) return b.tsSaved - a.tsSaved;
+      return b.tsCreated - a.tsCreated;
+    });
+  }
+
+  /**
+   * Repairs a displayed list (already sorted by `sortNotesByLexo` with the same `isStorage`) so that
+   * every note has a rank and ranks strictly increase, and stores the notes it re-ranked. Notes that
+   * are already in order keep their ranks. Returns true when something was stored; a failing store
+   * write reaches the caller.
+   */
+  static async ensureLexoRanks<T extends LexoRankedNote>(
+    notes: readonly T[],
+    isStorage: boolean,
+    database: LexoRanksStore<T>,
+  ): Promise<boolean> {
+    const field = rankField(isStorage);
+    const ranks = notes.map((note) => rankOf(note, field));
+    const nextRanked = indexOfNextRanked(ranks);
+    const changed: T[] = [];
+    let previous: string | undefined;
+
+    for (let i = 0; i < notes.length; i++) {
+      const note = notes[i];
+      if (note === undefined) continue;
+      const current = ranks[i];
+      if (current !== undefined && (previous === undefined || current > previous)) {
+        previous = current;
+        continue;
+      }
+      const next = nextHigherRank(ranks, nextRanked, i + 1, previous);
+      const rank = LexoRankHelper.generateBetween(previous, next);
+      // At the very top of the rank space there may be no room left above `previous`; rewriting a
+      // note with the rank it already has would change nothing but make the list repair (and sync)
+      // itself again on every emission.
+      if (rank !== current) {
+        changed.push(
+          isStorage ? { ...note, lexoStoragePosition: rank } : { ...note, lexoNestedPosition: rank },
+        );
+      }
+      previous = rank;
+    }
+
+    if (changed.length === 0) return false;
+    await database.updateNotesLexoRanks(changed, isStorage);
+    return true;
+  }
+}
+
+/** For each index, the index of the first note at or after it that has a rank (length when none). */
+function indexOfNextRanked(ranks: readonly (string | undefined)[]): Int32Array {
+  const next = new Int32Array(ranks.length + 1);
+  next[ranks.length] = ranks.length;
+  for (let i = ranks.length - 1; i >= 0; i--) {
+    next[i] = ranks[i] !== undefined ? i : (next[i + 1] ?? ranks.length);
+  }
+  return next;
+}
+
+/**
+ * The first rank from index `from` on that lies above `previous` (any rank when there is none yet).
+ * Unranked notes are skipped in one step, so repairing a long unranked tail stays linear.
+ */
+function nextHigherRank(
+  ranks: readonly (string | undefined)[],
+  nextRanked: Int32Array,
+  from: number,
+  previous: string | undefined,
+): string | undefined {
+  for (let j = nextRanked[from] ?? ranks.length; j < ranks.length; j = nextRanked[j + 1] ?? ranks.length) {
+    const rank = ranks[j];
+    if (rank !== undefined && (previous === undefined || rank > previous)) return rank;
+  }
+  return undefined;
+}
