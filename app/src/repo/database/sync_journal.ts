@@ -1,0 +1,457 @@
+// The database side of synchronisation: reading the change journal into the parts of a request,
+// and applying the server's reply in one transaction that also settles the journal rows the
+// exchange carried.
+//
+// Everything a reply holds is bound as a statement parameter; statement texts are fixed here
+// (an IN list only varies in its number of placeholders).
+import { CompiledQuery } from 'kysely';
+import type {
+  RespSyncedNotes,
+  SyncNoteFile,
+  SyncNoteLink,
+  SyncNoteNestedPosition,
+  SyncNotePrivateMark,
+  SyncNoteStoragePosition,
+  SyncNotes,
+} from '@palvero/protocol/sync_notes.ts';
+import type { StoreContext, StoreExecutor } from './store_context.ts';
+import {
+  forgetStampsUpTo,
+  inFlightChangesSince,
+  resumeSyncWatch,
+  suspendSyncWatch,
+  type InFlightChanges,
+  type SyncJournalMark,
+} from './sync_journal_watch.ts';
+import type { FileEntity, Link, Note } from './tables.ts';
+
+/** A reply with at least this many notes to write or delete is applied without the watch's triggers. */
+const bulkReplyNotes = 200;
+
+/** Ids per IN list: well below SQLite's limit of bound parameters, and fast to plan. */
+const inListChunk = 500;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < items.length; start += inListChunk)
+    out.push(items.slice(start, start + inListChunk));
+  return out;
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+function run<R = Record<string, unknown>>(
+  trx: StoreExecutor,
+  text: string,
+  parameters: readonly unknown[] = [],
+): Promise<{ rows: R[] }> {
+  return trx.executeQuery<R>(CompiledQuery.raw(text, [...parameters]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local rows to request records
+
+export function syncNoteFileOf(file: FileEntity): SyncNoteFile {
+  return {
+    idFile: file.fileId,
+    fileName: file.fileName,
+    fileSize: file.fileSize,
+    idPost: file.postId,
+    tsCreated: file.tsCreated,
+    idFileGd: file.storageId,
+  };
+}
+
+export function syncNoteLinkOf(link: Link): SyncNoteLink {
+  return {
+    idLink: link.linkId,
+    linkUrl: link.linkUrl,
+    idPost: link.postId,
+    linkTitle: link.title,
+    tsCreated: link.tsCreated,
+  };
+}
+
+export function syncNotesOf(note: Note, files: readonly FileEntity[], links: readonly Link[]): SyncNotes {
+  return {
+    comment: note.comment,
+    idParent: note.idParent,
+    idPostStatus: note.idPostStatus,
+    isOnChannel1stLvl: note.isOnChannelFirstLevel,
+    isOnWorkroom1stLvl: note.isOnWorkroomFirstLevel,
+    isPublic: note.isPublic,
+    idPost: note.postId,
+    privateComment: note.privateComment,
+    title: note.title,
+    tsCreated: note.tsCreated,
+    tsPublic: note.tsPublic,
+    tsSaved: note.tsSaved,
+    tsShared: note.tsShared,
+    privateMark: note.privateMark,
+    lexoStoragePosition: note.lexoStoragePosition,
+    lexoNestedPosition: note.lexoNestedPosition,
+    files: files.map(syncNoteFileOf),
+    links: links.map(syncNoteLinkOf),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Readers: plain queries, outside a transaction, changing nothing.
+
+type JournalTable =
+  | 'syncUpdated'
+  | 'syncDeleted'
+  | 'syncStoragePositionsUpdated'
+  | 'syncNestedPositionsUpdated'
+  | 'syncPrivateMarksUpdated';
+
+async function journalPostIds(store: StoreContext, table: JournalTable): Promise<string[]> {
+  const rows = await store.db.selectFrom(table).select('postId').execute();
+  return rows.map((row) => row.postId).filter((id): id is string => id !== null);
+}
+
+async function notesByIds(store: StoreContext, ids: readonly string[]): Promise<Note[]> {
+  const notes: Note[] = [];
+  for (const part of chunks(ids)) {
+    notes.push(...(await store.db.selectFrom('notes').selectAll().where('postId', 'in', part).execute()));
+  }
+  return notes;
+}
+
+/** The `post_id` of every note deleted for good on the device since the last exchange. */
+export async function getSyncDeletedPostIds(store: StoreContext): Promise<string[]> {
+  return journalPostIds(store, 'syncDeleted');
+}
+
+/** Every note with local changes, with all its files and links, as the request sends it. */
+export async function getSyncedNotesWithDataOnSync(store: StoreContext): Promise<SyncNotes[]> {
+  const ids = await journalPostIds(store, 'syncUpdated');
+  if (ids.length === 0) return [];
+  const notes = await notesByIds(store, ids);
+  const filesByNote = new Map<string, FileEntity[]>();
+  const linksByNote = new Map<string, Link[]>();
+  for (const part of chunks(notes.map((note) => note.postId))) {
+    for (const file of await store.db.selectFrom('files').selectAll().where('postId', 'in', part).execute()) {
+      const list = filesByNote.get(file.postId);
+      if (list === undefined) filesByNote.set(file.postId, [file]);
+      else list.push(file);
+    }
+    for (const link of await store.db.selectFrom('links').selectAll().where('postId', 'in', part).execute()) {
+      const list = linksByNote.get(link.postId);
+      if (list === undefined) linksByNote.set(link.postId, [link]);
+      else list.push(link);
+    }
+  }
+  store.logger.debug(`SYNC: found ${notes.length} notes in DB for sync from ${ids.length} IDs`);
+  return notes.map((note) =>
+    syncNotesOf(note, filesByNote.get(note.postId) ?? [], linksByNote.get(note.postId) ?? []),
+  );
+}
+
+/** Every note whose storage-list rank changed, with its current rank. */
+export async function getSyncedNotesStoragePositionsUpdatedOnSync(
+  store: StoreContext,
+): Promise<SyncNoteStoragePosition[]> {
+  const ids = await journalPostIds(store, 'syncStoragePositionsUpdated');
+  if (ids.length === 0) return [];
+  return (await notesByIds(store, ids)).map((note) => ({
+    idPost: note.postId,
+    lexoStoragePosition: note.lexoStoragePosition,
+  }));
+}
+
+/** Every note whose rank within its thread changed, with its current rank. */
+export async function getSyncedNotesNestedPositionsUpdatedOnSync(
+  store: StoreContext,
+): Promise<SyncNoteNestedPosition[]> {
+  const ids = await journalPostIds(store, 'syncNestedPositionsUpdated');
+  if (ids.length === 0) return [];
+  return (await notesByIds(store, ids)).map((note) => ({
+    idPost: note.postId,
+    lexoNestedPosition: note.lexoNestedPosition,
+  }));
+}
+
+/** Every note whose private mark changed, with its current mark. */
+export async function getSyncedNotesPrivateMarksUpdatedOnSync(
+  store: StoreContext,
+): Promise<SyncNotePrivateMark[]> {
+  const ids = await journalPostIds(store, 'syncPrivateMarksUpdated');
+  if (ids.length === 0) return [];
+  return (await notesByIds(store, ids)).map((note) => ({
+    idPost: note.postId,
+    privateMark: note.privateMark,
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying a reply
+
+const selectFileIdsOfNote = 'SELECT file_id FROM files WHERE post_id = ?';
+const deleteNote = 'DELETE FROM notes WHERE post_id = ?';
+const deleteFilesOfNote = 'DELETE FROM files WHERE post_id = ?';
+const deleteLinksOfNote = 'DELETE FROM links WHERE post_id = ?';
+
+// The server's values win for every column of the note except the private mark, which only
+// arrives through its own list; the ranks are resolved before the statement (see below).
+const upsertNote =
+  'INSERT INTO notes (comment, id_parent, id_post_status, is_on_channel_first_level, is_on_workroom_first_level, ' +
+  'is_public, post_id, private_comment, lexo_storage_position, lexo_nested_position, title, ts_created, ts_public, ' +
+  'ts_saved, ts_shared) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (post_id) DO UPDATE SET ' +
+  'comment = excluded.comment, id_parent = excluded.id_parent, id_post_status = excluded.id_post_status, ' +
+  'is_on_channel_first_level = excluded.is_on_channel_first_level, ' +
+  'is_on_workroom_first_level = excluded.is_on_workroom_first_level, is_public = excluded.is_public, ' +
+  'private_comment = excluded.private_comment, lexo_storage_position = excluded.lexo_storage_position, ' +
+  'lexo_nested_position = excluded.lexo_nested_position, title = excluded.title, ts_created = excluded.ts_created, ' +
+  'ts_public = excluded.ts_public, ts_saved = excluded.ts_saved, ts_shared = excluded.ts_shared';
+
+// A file id that another note holds moves to this one; its thumbnail time stays.
+const upsertFile =
+  'INSERT INTO files (file_id, file_name, file_size, file_tmp_path, post_id, storage_id, ts_created, ' +
+  "ts_thumb_downloaded) VALUES (?, ?, ?, '', ?, ?, ?, ?) ON CONFLICT (file_id) DO UPDATE SET " +
+  "file_name = excluded.file_name, file_size = excluded.file_size, file_tmp_path = '', post_id = excluded.post_id, " +
+  'storage_id = excluded.storage_id, ts_created = excluded.ts_created';
+
+const upsertLink =
+  'INSERT INTO links (link_id, link_url, post_id, title, ts_created) VALUES (?, ?, ?, ?, ?) ' +
+  'ON CONFLICT (link_id) DO UPDATE SET link_url = excluded.link_url, post_id = excluded.post_id, ' +
+  'title = excluded.title, ts_created = excluded.ts_created';
+
+const upsertAuthor =
+  'INSERT INTO authors (user_id, user_name, user_ava) VALUES (?, ?, ?) ' +
+  'ON CONFLICT (user_id) DO UPDATE SET user_name = excluded.user_name, user_ava = excluded.user_ava';
+
+const setStoragePosition = 'UPDATE notes SET lexo_storage_position = ? WHERE post_id = ?';
+const setNestedPosition = 'UPDATE notes SET lexo_nested_position = ? WHERE post_id = ?';
+const setPrivateMark = 'UPDATE notes SET private_mark = ? WHERE post_id = ?';
+
+/** What the device holds of the notes a reply updates, read once before they are written. */
+interface LocalState {
+  readonly positions: Map<string, { storage: string | null; nested: string | null }>;
+  /** Thumbnail times of each note's files, by file id. */
+  readonly files: Map<string, Map<string, number>>;
+  readonly notesWithLinks: Set<string>;
+}
+
+async function readLocalState(trx: StoreExecutor, ids: readonly string[]): Promise<LocalState> {
+  const state: LocalState = { positions: new Map(), files: new Map(), notesWithLinks: new Set() };
+  for (const part of chunks([...new Set(ids)])) {
+    const list = placeholders(part.length);
+    const notes = await run<{
+      postId: string;
+      lexoStoragePosition: string | null;
+      lexoNestedPosition: string | null;
+    }>(
+      trx,
+      `SELECT post_id, lexo_storage_position, lexo_nested_position FROM notes WHERE post_id IN (${list})`,
+      part,
+    );
+    for (const row of notes.rows) {
+      state.positions.set(row.postId, { storage: row.lexoStoragePosition, nested: row.lexoNestedPosition });
+    }
+    const files = await run<{ fileId: string; postId: string; tsThumbDownloaded: number }>(
+      trx,
+      `SELECT file_id, post_id, ts_thumb_downloaded FROM files WHERE post_id IN (${list})`,
+      part,
+    );
+    for (const row of files.rows) {
+      let ofNote = state.files.get(row.postId);
+      if (ofNote === undefined) {
+        ofNote = new Map<string, number>();
+        state.files.set(row.postId, ofNote);
+      }
+      ofNote.set(row.fileId, row.tsThumbDownloaded);
+    }
+    const links = await run<{ postId: string }>(
+      trx,
+      `SELECT DISTINCT post_id FROM links WHERE post_id IN (${list})`,
+      part,
+    );
+    for (const row of links.rows) state.notesWithLinks.add(row.postId);
+  }
+  return state;
+}
+
+/** Step 1: the notes the server deleted go, with their files and links; returns their file ids. */
+async function applyServerDeletions(trx: StoreExecutor, ids: readonly string[]): Promise<string[]> {
+  const fileIds: string[] = [];
+  for (const id of ids) {
+    const files = await run<{ fileId: string }>(trx, selectFileIdsOfNote, [id]);
+    for (const row of files.rows) fileIds.push(row.fileId);
+    await run(trx, deleteNote, [id]);
+    await run(trx, deleteFilesOfNote, [id]);
+    await run(trx, deleteLinksOfNote, [id]);
+  }
+  return fileIds;
+}
+
+/** Step 2: the server's notes overwrite the local ones, files and links included. */
+async function applyServerNotes(
+  trx: StoreExecutor,
+  notes: readonly SyncNotes[],
+  changes: InFlightChanges,
+): Promise<void> {
+  const local = await readLocalState(
+    trx,
+    notes.map((note) => note.idPost),
+  );
+  for (const note of notes) {
+    const id = note.idPost;
+    // Edited, moved, created or deleted on the device while the exchange was in flight: the
+    // device's state is newer and goes with the next exchange.
+    if (changes.content.has(id)) continue;
+    const before = local.positions.get(id);
+    // A rank the reply leaves out keeps the local one; a rank changed during the exchange wins.
+    const storage =
+      before !== undefined && changes.storagePosition.has(id)
+        ? before.storage
+        : (note.lexoStoragePosition ?? before?.storage ?? null);
+    const nested =
+      before !== undefined && changes.nestedPosition.has(id)
+        ? before.nested
+        : (note.lexoNestedPosition ?? before?.nested ?? null);
+    await run(trx, upsertNote, [
+      note.comment,
+      note.idParent,
+      note.idPostStatus,
+      note.isOnChannel1stLvl,
+      note.isOnWorkroom1stLvl,
+      note.isPublic,
+      id,
+      note.privateComment,
+      storage,
+      nested,
+      note.title,
+      note.tsCreated,
+      note.tsPublic,
+      note.tsSaved,
+      note.tsShared,
+    ]);
+    local.positions.set(id, { storage, nested });
+
+    const thumbTimes = local.files.get(id);
+    if (thumbTimes !== undefined) await run(trx, deleteFilesOfNote, [id]);
+    const nowFiles = new Map<string, number>();
+    for (const file of note.files) {
+      const tsThumbDownloaded = thumbTimes?.get(file.idFile) ?? 0;
+      await run(trx, upsertFile, [
+        file.idFile,
+        file.fileName,
+        file.fileSize,
+        id,
+        file.idFileGd,
+        file.tsCreated,
+        tsThumbDownloaded,
+      ]);
+      nowFiles.set(file.idFile, tsThumbDownloaded);
+    }
+    if (nowFiles.size > 0) local.files.set(id, nowFiles);
+    else local.files.delete(id);
+
+    if (local.notesWithLinks.has(id)) await run(trx, deleteLinksOfNote, [id]);
+    for (const link of note.links) {
+      await run(trx, upsertLink, [link.idLink, link.linkUrl, id, link.linkTitle, link.tsCreated]);
+    }
+    if (note.links.length > 0) local.notesWithLinks.add(id);
+    else local.notesWithLinks.delete(id);
+  }
+}
+
+/** Deletes the journal rows of `table` for `ids`. */
+async function clearJournal(trx: StoreExecutor, table: string, ids: Iterable<string>): Promise<void> {
+  for (const part of chunks([...new Set(ids)])) {
+    await run(trx, `DELETE FROM ${table} WHERE post_id IN (${placeholders(part.length)})`, part);
+  }
+}
+
+function* without(ids: Iterable<string>, changed: ReadonlySet<string>): Generator<string> {
+  for (const id of ids) if (!changed.has(id)) yield id;
+}
+
+/**
+ * Applies a successful reply in one transaction and settles the journal rows the exchange
+ * carried. `sentDeletedIds` and `sentNotes` are what the readers gave for this request, `mark`
+ * what `takeSyncJournalMark` gave before them. Returns the file ids of the notes the server
+ * deleted, whose local thumbnails and downloads the caller removes. Any failure rolls everything
+ * back: no note of the reply is applied and no journal row is cleared.
+ */
+export async function insertSyncedNotes(
+  store: StoreContext,
+  reply: RespSyncedNotes,
+  sentDeletedIds: readonly string[],
+  sentNotes: readonly SyncNotes[],
+  mark: SyncJournalMark | null,
+): Promise<string[]> {
+  return store.transaction(async (trx) => {
+    const changes = await inFlightChangesSince(trx, mark);
+    // The reply's own writes stamp the watch too, harmlessly: the next request's mark is past
+    // them. Only a large reply takes the triggers off, for speed; a small one leaves them, as
+    // taking them off is a schema change after which every live query runs again.
+    const watched =
+      reply.notesUpdated.length + reply.notesDeleted.length >= bulkReplyNotes
+        ? await suspendSyncWatch(trx)
+        : false;
+
+    // 1. Server deletions.
+    const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted);
+    // 2. Server updates.
+    await applyServerNotes(trx, reply.notesUpdated, changes);
+    // 3. Authors.
+    for (const author of reply.notesAuthors) {
+      await run(trx, upsertAuthor, [author.idUser, author.name, author.ava]);
+    }
+    // 4–6. Ranks and marks the reply lists, unless changed again on the device meanwhile.
+    for (const p of reply.notesStoragePositionsUpdated) {
+      if (!changes.storagePosition.has(p.idPost))
+        await run(trx, setStoragePosition, [p.lexoStoragePosition, p.idPost]);
+    }
+    for (const p of reply.notesNestedPositionsUpdated) {
+      if (!changes.nestedPosition.has(p.idPost))
+        await run(trx, setNestedPosition, [p.lexoNestedPosition, p.idPost]);
+    }
+    for (const m of reply.notesPrivateMarksUpdated) {
+      if (!changes.privateMark.has(m.idPost)) await run(trx, setPrivateMark, [m.privateMark, m.idPost]);
+    }
+
+    // 7–8. Content and deletion rows are settled by having been sent.
+    await clearJournal(
+      trx,
+      'sync_updated',
+      without(
+        sentNotes.map((note) => note.idPost),
+        changes.content,
+      ),
+    );
+    await clearJournal(trx, 'sync_deleted', without(sentDeletedIds, changes.content));
+    // 9–11. Rank and mark rows are settled by the reply's echo, or by the note's deletion.
+    const deleted = reply.notesDeleted;
+    await clearJournal(trx, 'sync_storage_positions_updated', [
+      ...without(
+        reply.notesStoragePositionsUpdated.map((p) => p.idPost),
+        changes.storagePosition,
+      ),
+      ...deleted,
+    ]);
+    await clearJournal(trx, 'sync_nested_positions_updated', [
+      ...without(
+        reply.notesNestedPositionsUpdated.map((p) => p.idPost),
+        changes.nestedPosition,
+      ),
+      ...deleted,
+    ]);
+    await clearJournal(trx, 'sync_private_marks_updated', [
+      ...without(
+        reply.notesPrivateMarksUpdated.map((m) => m.idPost),
+        changes.privateMark,
+      ),
+      ...deleted,
+    ]);
+
+    await resumeSyncWatch(trx, watched);
+    await forgetStampsUpTo(trx, mark);
+    // 12.
+    return deletedFileIds;
+  });
+}
