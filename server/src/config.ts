@@ -1,0 +1,271 @@
+import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** Everything the server can be told at start. Tests build it in code; the entry reads it from flags and the environment. */
+export interface ServerOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** The address users reach the server at (for links in mails and the content security policy); empty = the bound address. */
+  readonly publicOrigin: string;
+  /** Storage quota of new accounts, in bytes. */
+  readonly quotaBytes: number;
+  /** smtp:// or smtps:// URL of the outgoing mail server; empty = codes are not mailed. */
+  readonly smtpUrl: string;
+  readonly smtpFrom: string;
+  /** The built web app to serve at /. */
+  readonly appDir: string;
+  /** Development mode: the dev mailbox, dev sign-in proofs, codes in the log. */
+  readonly dev: boolean;
+  readonly logLevel: string;
+  /** Trust X-Forwarded-For from a reverse proxy in front of the server. */
+  readonly trustProxy: boolean;
+  /** Sign-in, code and restore requests allowed per client address and minute; 0 = unlimited. */
+  readonly authRateLimit: number;
+  readonly googleClientId: string;
+  readonly googleClientSecret: string;
+  readonly googleRedirectUri: string;
+  readonly appleAudience: string;
+  readonly appleIssuer: string;
+  readonly appleJwksUrl: string;
+}
+
+interface OptionSpec {
+  readonly key: keyof ServerOptions;
+  readonly flag: string;
+  readonly env: string;
+  readonly kind: 'string' | 'number' | 'boolean';
+  readonly help: string;
+  readonly secret?: boolean;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const defaultAppDir = path.join(repoRoot, 'app', 'dist');
+
+export const GIB = 1024 * 1024 * 1024;
+
+export const defaultOptions: ServerOptions = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: './data',
+  publicOrigin: '',
+  quotaBytes: GIB,
+  smtpUrl: '',
+  smtpFrom: 'Palvero <no-reply@localhost>',
+  appDir: defaultAppDir,
+  dev: false,
+  logLevel: 'info',
+  trustProxy: false,
+  authRateLimit: 120,
+  googleClientId: '',
+  googleClientSecret: '',
+  googleRedirectUri: 'postmessage',
+  appleAudience: '',
+  appleIssuer: 'https://appleid.apple.com',
+  appleJwksUrl: 'https://appleid.apple.com/auth/keys',
+};
+
+const specs: readonly OptionSpec[] = [
+  { key: 'host', flag: 'host', env: 'PALVERO_HOST', kind: 'string', help: 'address to listen on' },
+  {
+    key: 'port',
+    flag: 'port',
+    env: 'PALVERO_PORT',
+    kind: 'number',
+    help: 'port to listen on; 0 picks a free port',
+  },
+  {
+    key: 'dataDir',
+    flag: 'data-dir',
+    env: 'PALVERO_DATA_DIR',
+    kind: 'string',
+    help: 'folder of the database, the blobs and the secret',
+  },
+  {
+    key: 'publicOrigin',
+    flag: 'public-origin',
+    env: 'PALVERO_PUBLIC_ORIGIN',
+    kind: 'string',
+    help: 'origin users reach the server at, e.g. https://notes.example.com',
+  },
+  {
+    key: 'quotaBytes',
+    flag: 'quota-bytes',
+    env: 'PALVERO_QUOTA_BYTES',
+    kind: 'number',
+    help: 'file storage quota of new accounts, in bytes',
+  },
+  {
+    key: 'smtpUrl',
+    flag: 'smtp-url',
+    env: 'PALVERO_SMTP_URL',
+    kind: 'string',
+    help: 'smtp:// or smtps:// URL for sending verification codes',
+    secret: true,
+  },
+  {
+    key: 'smtpFrom',
+    flag: 'smtp-from',
+    env: 'PALVERO_SMTP_FROM',
+    kind: 'string',
+    help: 'sender of the verification mails',
+  },
+  {
+    key: 'appDir',
+    flag: 'app-dir',
+    env: 'PALVERO_APP_DIR',
+    kind: 'string',
+    help: 'built web app to serve at /',
+  },
+  {
+    key: 'dev',
+    flag: 'dev',
+    env: 'PALVERO_DEV',
+    kind: 'boolean',
+    help: 'development mode: /dev/mailbox, dev: sign-in proofs, codes in the log',
+  },
+  {
+    key: 'logLevel',
+    flag: 'log-level',
+    env: 'PALVERO_LOG_LEVEL',
+    kind: 'string',
+    help: 'fatal, error, warn, info, debug or trace',
+  },
+  {
+    key: 'trustProxy',
+    flag: 'trust-proxy',
+    env: 'PALVERO_TRUST_PROXY',
+    kind: 'boolean',
+    help: 'take client addresses from X-Forwarded-For',
+  },
+  {
+    key: 'authRateLimit',
+    flag: 'auth-rate-limit',
+    env: 'PALVERO_AUTH_RATE_LIMIT',
+    kind: 'number',
+    help: 'sign-in and code requests per client address and minute; 0 = no limit',
+  },
+  {
+    key: 'googleClientId',
+    flag: 'google-client-id',
+    env: 'PALVERO_GOOGLE_CLIENT_ID',
+    kind: 'string',
+    help: 'OAuth client id for Google sign-in',
+  },
+  {
+    key: 'googleClientSecret',
+    flag: 'google-client-secret',
+    env: 'PALVERO_GOOGLE_CLIENT_SECRET',
+    kind: 'string',
+    help: 'OAuth client secret for Google sign-in (prefer the environment)',
+    secret: true,
+  },
+  {
+    key: 'googleRedirectUri',
+    flag: 'google-redirect-uri',
+    env: 'PALVERO_GOOGLE_REDIRECT_URI',
+    kind: 'string',
+    help: 'redirect URI the authorisation code was issued for',
+  },
+  {
+    key: 'appleAudience',
+    flag: 'apple-audience',
+    env: 'PALVERO_APPLE_AUDIENCE',
+    kind: 'string',
+    help: 'expected audience of Apple-based ID tokens; empty disables Apple sign-in',
+  },
+  {
+    key: 'appleIssuer',
+    flag: 'apple-issuer',
+    env: 'PALVERO_APPLE_ISSUER',
+    kind: 'string',
+    help: 'expected issuer of Apple-based ID tokens',
+  },
+  {
+    key: 'appleJwksUrl',
+    flag: 'apple-jwks-url',
+    env: 'PALVERO_APPLE_JWKS_URL',
+    kind: 'string',
+    help: "URL of the issuer's published signing keys",
+  },
+];
+
+export function helpText(): string {
+  const lines = [
+    'Usage: node server/src/main.ts [options]',
+    '',
+    'Options (each also read from the environment variable shown):',
+  ];
+  for (const spec of specs) {
+    const value = spec.kind === 'boolean' ? '' : ' <value>';
+    const fallback = defaultOptions[spec.key];
+    const shown =
+      spec.secret === true || fallback === '' || fallback === false ? '' : ` (default ${String(fallback)})`;
+    lines.push(`  --${spec.flag}${value}`.padEnd(34) + `${spec.help}${shown}  [${spec.env}]`);
+  }
+  lines.push('  --help'.padEnd(34) + 'show this text');
+  return lines.join('\n');
+}
+
+export class ConfigError extends Error {}
+
+function parseValue(spec: OptionSpec, raw: string | boolean): string | number | boolean {
+  if (spec.kind === 'boolean') {
+    if (typeof raw === 'boolean') return raw;
+    const text = raw.trim().toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+    if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+    throw new ConfigError(`--${spec.flag}: expected true or false, got "${raw}"`);
+  }
+  const text = String(raw);
+  if (spec.kind === 'number') {
+    const value = Number(text);
+    if (text.trim() === '' || !Number.isSafeInteger(value) || value < 0) {
+      throw new ConfigError(`--${spec.flag}: expected a whole number of 0 or more, got "${text}"`);
+    }
+    if (spec.key === 'port' && value > 65535) throw new ConfigError(`--port: ${value} is not a port`);
+    return value;
+  }
+  return text;
+}
+
+export type ParsedCommandLine =
+  { readonly help: true } | { readonly help: false; readonly options: ServerOptions };
+
+/** Flags win over the environment, which wins over the defaults. */
+export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedCommandLine {
+  const parsed = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      ...Object.fromEntries(
+        specs.map((spec) => [spec.flag, { type: spec.kind === 'boolean' ? 'boolean' : 'string' } as const]),
+      ),
+    },
+  });
+  if (parsed.values['help'] === true) return { help: true };
+  const options: Record<string, unknown> = { ...defaultOptions };
+  for (const spec of specs) {
+    const fromFlag = (parsed.values as Record<string, string | boolean | undefined>)[spec.flag];
+    const fromEnv = env[spec.env];
+    if (fromFlag !== undefined) options[spec.key] = parseValue(spec, fromFlag);
+    else if (fromEnv !== undefined) options[spec.key] = parseValue(spec, fromEnv);
+  }
+  const result = options as unknown as ServerOptions;
+  if (result.publicOrigin !== '') {
+    try {
+      const url = new URL(result.publicOrigin);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+    } catch {
+      throw new ConfigError(`--public-origin: "${result.publicOrigin}" is not an http(s) origin`);
+    }
+  }
+  return {
+    help: false,
+    options: { ...result, dataDir: path.resolve(result.dataDir), appDir: path.resolve(result.appDir) },
+  };
+}

@@ -1,0 +1,64 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { ServerOptions } from './config.ts';
+import { unauthorized } from './errors.ts';
+import type { CodeMailService } from './mailer.ts';
+import type { PushBus, PushConnections } from './push_hub.ts';
+import type { SlidingWindowLimiter } from './rate_limiter.ts';
+import type { SessionIdentity, SessionService } from './sessions.ts';
+import type { BlobStore } from './storage/blob_store.ts';
+import type { Storage } from './storage/storage.ts';
+import type { IdentityProviders } from './identity_providers.ts';
+import type { BlobJanitor } from './blob_janitor.ts';
+
+/** Seams for tests that must make the server fail at a chosen point. */
+export interface ServerTestHooks {
+  /** Runs inside the sync transaction after the changes are applied, before the reply is read. */
+  readonly syncBeforeReply?: (userId: string) => void | Promise<void>;
+}
+
+export interface RateLimits {
+  /** Sign-in, code and restore requests per client address. */
+  readonly authPerClient: SlidingWindowLimiter;
+  /** Failed password sign-ins per address. */
+  readonly signinFailuresPerEmail: SlidingWindowLimiter;
+}
+
+/** Everything the routes share. */
+export interface ServerContext {
+  readonly options: ServerOptions;
+  readonly storage: Storage;
+  readonly blobs: BlobStore;
+  readonly bus: PushBus;
+  readonly connections: PushConnections;
+  readonly sessions: SessionService;
+  readonly mail: CodeMailService;
+  readonly identity: IdentityProviders;
+  readonly janitor: BlobJanitor;
+  readonly limits: RateLimits;
+  readonly now: () => number;
+  readonly secret: Buffer;
+  readonly log: FastifyBaseLogger;
+  readonly hooks: ServerTestHooks;
+}
+
+/** The bearer token of a request, from its Authorization header. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** The signed-in session of a request; anything else is HTTP 401 with error_code 2. */
+export async function requireSession(ctx: ServerContext, request: FastifyRequest): Promise<SessionIdentity> {
+  const token = bearerToken(request);
+  const identity = token === null ? null : await ctx.sessions.verify(token);
+  if (identity === null) throw unauthorized();
+  return identity;
+}
+
+/** The InstallID header: which installation of the app sent the request. */
+export function installIdOf(request: FastifyRequest): string | null {
+  const value = request.headers['installid'];
+  return typeof value === 'string' && value !== '' && value.length <= 128 ? value : null;
+}

@@ -1,0 +1,79 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { ErrorCode } from '@palvero/protocol/error_codes.ts';
+import { ServerErrorCode } from '@palvero/protocol/server_records.ts';
+
+/** The error record every JSON answer may carry. Codes are never 0 or 1: the app reads those as success. */
+export interface ErrorBody {
+  readonly error_code: number;
+  readonly error_message: string;
+}
+
+/** A refusal a route raises on purpose: its HTTP status, the code the app maps, and a log-only text. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: number;
+
+  constructor(status: number, code: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export const badRequest = (message: string): ApiError =>
+  new ApiError(400, ErrorCode.invalidInputData, message);
+export const unauthorized = (): ApiError => new ApiError(401, ErrorCode.unauthorized, 'not signed in');
+export const notFound = (message = 'not found'): ApiError =>
+  new ApiError(404, ServerErrorCode.notFound, message);
+
+export function errorBody(code: number, message: string): ErrorBody {
+  return { error_code: code, error_message: message };
+}
+
+export function sendError(reply: FastifyReply, status: number, message: string, code?: number): FastifyReply {
+  const chosen =
+    code ??
+    (status === 404
+      ? ServerErrorCode.notFound
+      : status >= 500
+        ? ServerErrorCode.serverError
+        : ErrorCode.invalidInputData);
+  return reply.code(status).type('application/json; charset=utf-8').send(errorBody(chosen, message));
+}
+
+/**
+ * One place turns every failure into the error record: our own refusals keep their status and
+ * code; what Fastify itself refuses (malformed JSON, a body too large, a wrong content type) is a
+ * 4xx with code 8; anything unexpected is a 500 with a generic text, logged with its stack.
+ */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.status >= 500) request.log.error({ err: error }, error.message);
+      else request.log.info({ status: error.status, code: error.code }, error.message);
+      return sendError(reply, error.status, error.message, error.code);
+    }
+    const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      // Not the message: a JSON parse error quotes the body it failed on, passwords included.
+      request.log.info({ status, fastifyCode: 'code' in error ? error.code : undefined }, 'request refused');
+      const code =
+        status === 401
+          ? ErrorCode.unauthorized
+          : status === 404
+            ? ServerErrorCode.notFound
+            : status === 429
+              ? ErrorCode.emailLimitExceeded
+              : ErrorCode.invalidInputData;
+      return sendError(
+        reply,
+        status,
+        status === 413 ? 'the request is too large' : 'the request is malformed',
+        code,
+      );
+    }
+    request.log.error({ err: error }, 'unexpected failure');
+    return sendError(reply, 500, 'internal server error', ServerErrorCode.serverError);
+  });
+}

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import { registerAuthRoutes } from './auth_routes.ts';
+import { BlobJanitor } from './blob_janitor.ts';
+import { defaultOptions, type ServerOptions } from './config.ts';
+import type { ServerContext, ServerTestHooks } from './context.ts';
+import { registerErrorHandler } from './errors.ts';
+import { registerFilesRoutes, maxFileBytes } from './files_routes.ts';
+import { handleProtocols, registerGateway } from './gateway.ts';
+import { createIdentityProviders, type IdentityProviders } from './identity_providers.ts';
+import { registerJsonBodyParser } from './json_body.ts';
+import { loggerOptions } from './logging.ts';
+import { CodeMailService, DevMailbox, SmtpMailer, type Mailer } from './mailer.ts';
+import { registerProfileRoutes } from './profile_routes.ts';
+import { InProcessPushBus, PushConnections, type PushBus } from './push_hub.ts';
+import { SlidingWindowLimiter } from './rate_limiter.ts';
+import { loadOrCreateSecret } from './secret.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
+import { SessionService } from './sessions.ts';
+import { registerStaticApp } from './static_app.ts';
+import { DiskBlobStore, type BlobStore } from './storage/blob_store.ts';
+import { openSqliteStorage } from './storage/storage.ts';
+import { registerSyncRoutes } from './sync_routes.ts';
+
+export interface BuildServerOptions extends Partial<ServerOptions> {
+  /** Where log lines go; without it the server logs nothing (tests). */
+  readonly logStream?: NodeJS.WritableStream;
+  /** Milliseconds since the epoch; tests move it to expire codes. */
+  readonly clock?: () => number;
+  /** Replaces SMTP (tests of the mail path). */
+  readonly mailer?: Mailer;
+  /** Replace the blob store, the push bus or the identity providers (other backends, tests). */
+  readonly blobStore?: BlobStore;
+  readonly pushBus?: PushBus;
+  readonly identityProviders?: IdentityProviders;
+  readonly testHooks?: ServerTestHooks;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's shared services, for tests and tools that run it in-process. */
+    palvero: ServerContext;
+  }
+}
+
+/** Builds the whole server, ready to listen. Closing it closes the push channel and the database. */
+export async function buildServer(given: BuildServerOptions = {}): Promise<FastifyInstance> {
+  const options: ServerOptions = { ...defaultOptions, ...definedOnly(given) };
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const now = given.clock ?? Date.now;
+  const secret = loadOrCreateSecret(options.dataDir);
+  const storage = await openSqliteStorage(options.dataDir);
+
+  const app = Fastify({
+    logger: loggerOptions(options, given.logStream),
+    bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  });
+
+  const blobs = given.blobStore ?? new DiskBlobStore(path.join(options.dataDir, 'blobs'));
+  const bus = given.pushBus ?? new InProcessPushBus();
+  const connections = new PushConnections(bus);
+  const smtp =
+    given.mailer ?? (options.smtpUrl !== '' ? new SmtpMailer(options.smtpUrl, options.smtpFrom) : null);
+  const mail = new CodeMailService(smtp, options.dev ? new DevMailbox(now) : null, app.log);
+  if (smtp === null && !options.dev)
+    app.log.warn(
+      'no mail server configured (--smtp-url): new accounts and password restores cannot get their codes',
+    );
+  const janitor = new BlobJanitor(storage, blobs, app.log);
+  const ctx: ServerContext = {
+    options,
+    storage,
+    blobs,
+    bus,
+    connections,
+    sessions: new SessionService(storage, secret, now),
+    mail,
+    identity: given.identityProviders ?? createIdentityProviders(options),
+    janitor,
+    limits: {
+      authPerClient: new SlidingWindowLimiter(options.authRateLimit, 60_000, now),
+      signinFailuresPerEmail: new SlidingWindowLimiter(10, 15 * 60_000, now),
+    },
+    now,
+    secret,
+    log: app.log,
+    hooks: given.testHooks ?? {},
+  };
+  app.decorate('palvero', ctx);
+
+  app.addHook('preClose', async () => {
+    connections.closeAll();
+  });
+  app.addHook('onClose', async () => {
+    await janitor.idle();
+    await storage.close();
+  });
+
+  registerErrorHandler(app);
+  registerJsonBodyParser(app);
+  registerSecurityHeaders(app, options.publicOrigin);
+  await app.register(fastifyWebsocket, { options: { handleProtocols, maxPayload: 64 * 1024 } });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: maxFileBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 },
+  });
+  registerAuthRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerSyncRoutes(app, ctx);
+  registerFilesRoutes(app, ctx);
+  registerGateway(app, ctx);
+  await registerStaticApp(app, options.appDir);
+  // Blob removals left over from a previous run.
+  janitor.kick();
+  return app;
+}
+
+/** The given server options that are set, without the in-process extras. */
+function definedOnly(value: BuildServerOptions): Partial<ServerOptions> {
+  return Object.fromEntries(
+    Object.entries(value).filter(([key, v]) => v !== undefined && key in defaultOptions),
+  );
+}
