@@ -40,6 +40,20 @@ export interface AppLocalizations {
   readonly confirmNoteDeletion: string;
   readonly continueText: string;
   readonly createNote: string;
+  /** The title of the screen shown when the notes file could not be opened. */
+  readonly databaseFailedTitle: string;
+  readonly databaseFutureVersion: string;
+  readonly databaseNotADatabase: string;
+  readonly databaseOpenFailed: string;
+  readonly databaseOtherTabMessage: string;
+  /** The title of the screen shown while another tab has the notes open. */
+  readonly databaseOtherTabTitle: string;
+  /** Shown with the "try again" button. */
+  readonly databaseStorageUnavailable: string;
+  /** The "use here" button and its spinner while this tab takes the notes over. */
+  readonly databaseTakingOver: string;
+  readonly databaseTryAgain: string;
+  readonly databaseUseHere: string;
   readonly delete: string;
   readonly deleteFile: string;
   readonly deleteImage: string;

@@ -23,6 +23,21 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly confirmNoteDeletion = 'Löschen der Notiz bestätigen';
   readonly continueText = 'Weiter';
   readonly createNote = 'Notiz erstellen';
+  readonly databaseFailedTitle = 'Deine Notizen konnten nicht geöffnet werden';
+  readonly databaseFutureVersion =
+    'Deine Notizen wurden mit einer neueren Version von Palvero gespeichert. Aktualisiere die App, um sie zu öffnen; die Datei wurde unverändert aufbewahrt.';
+  readonly databaseNotADatabase =
+    'Die Notizdatei auf diesem Gerät ist beschädigt oder keine Palvero-Datei. Sie wurde unverändert aufbewahrt.';
+  readonly databaseOpenFailed =
+    'Beim Öffnen deiner Notizen ist etwas schiefgelaufen. Die Datei wurde unverändert aufbewahrt.';
+  readonly databaseOtherTabMessage =
+    'Deine Notizen können immer nur in einem Tab geöffnet sein. Nutze sie hier, dann pausiert der andere Tab.';
+  readonly databaseOtherTabTitle = 'Palvero ist in einem anderen Tab geöffnet';
+  readonly databaseStorageUnavailable =
+    'Dieser Browser lässt Palvero gerade nicht auf seinen Speicher zugreifen. Schließe andere Palvero-Tabs und versuche es noch einmal.';
+  readonly databaseTakingOver = 'Wird übernommen...';
+  readonly databaseTryAgain = 'Erneut versuchen';
+  readonly databaseUseHere = 'Hier verwenden';
   readonly delete = 'Löschen';
   readonly deleteFile = 'Datei löschen';
   readonly deleteImage = 'Bild löschen';

@@ -23,6 +23,21 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly confirmNoteDeletion = 'Confirm Note Deletion';
   readonly continueText = 'Continue';
   readonly createNote = 'Create Note';
+  readonly databaseFailedTitle = 'Your notes could not be opened';
+  readonly databaseFutureVersion =
+    'Your notes were saved by a newer version of Palvero. Update the app to open them; the file has been kept as it is.';
+  readonly databaseNotADatabase =
+    'The notes file on this device is damaged or not a Palvero file. It has been kept as it is.';
+  readonly databaseOpenFailed =
+    'Something went wrong while opening your notes. The file has been kept as it is.';
+  readonly databaseOtherTabMessage =
+    'Your notes can be open in one tab at a time. Use them here, and the other tab will pause.';
+  readonly databaseOtherTabTitle = 'Palvero is open in another tab';
+  readonly databaseStorageUnavailable =
+    'This browser does not let Palvero use its storage right now. Close other Palvero tabs and try again.';
+  readonly databaseTakingOver = 'Taking over…';
+  readonly databaseTryAgain = 'Try again';
+  readonly databaseUseHere = 'Use here';
   readonly delete = 'Delete';
   readonly deleteFile = 'Delete File';
   readonly deleteImage = 'Delete Image';

@@ -23,6 +23,21 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly confirmNoteDeletion = 'Confirmar eliminación de la nota';
   readonly continueText = 'Continuar';
   readonly createNote = 'Crear nota';
+  readonly databaseFailedTitle = 'No se pudieron abrir tus notas';
+  readonly databaseFutureVersion =
+    'Tus notas se guardaron con una versión más reciente de Palvero. Actualiza la aplicación para abrirlas; el archivo se ha conservado tal como está.';
+  readonly databaseNotADatabase =
+    'El archivo de notas de este dispositivo está dañado o no es un archivo de Palvero. Se ha conservado tal como está.';
+  readonly databaseOpenFailed =
+    'Algo salió mal al abrir tus notas. El archivo se ha conservado tal como está.';
+  readonly databaseOtherTabMessage =
+    'Tus notas solo pueden estar abiertas en una pestaña a la vez. Úsalas aquí y la otra pestaña quedará en pausa.';
+  readonly databaseOtherTabTitle = 'Palvero está abierto en otra pestaña';
+  readonly databaseStorageUnavailable =
+    'Este navegador no permite que Palvero use su almacenamiento en este momento. Cierra las demás pestañas de Palvero e inténtalo de nuevo.';
+  readonly databaseTakingOver = 'Tomando el control...';
+  readonly databaseTryAgain = 'Reintentar';
+  readonly databaseUseHere = 'Usar aquí';
   readonly delete = 'Eliminar';
   readonly deleteFile = 'Eliminar archivo';
   readonly deleteImage = 'Eliminar imagen';

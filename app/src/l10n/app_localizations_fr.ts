@@ -26,6 +26,21 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly confirmNoteDeletion = 'Confirmer la suppression de la note';
   readonly continueText = 'Continuer';
   readonly createNote = 'Créer une note';
+  readonly databaseFailedTitle = 'Impossible d’ouvrir vos notes';
+  readonly databaseFutureVersion =
+    'Vos notes ont été enregistrées par une version plus récente de Palvero. Mettez l’application à jour pour les ouvrir. Le fichier a été conservé tel quel.';
+  readonly databaseNotADatabase =
+    'Le fichier de notes de cet appareil est endommagé ou n’est pas un fichier Palvero. Il a été conservé tel quel.';
+  readonly databaseOpenFailed =
+    'Une erreur s’est produite lors de l’ouverture de vos notes. Le fichier a été conservé tel quel.';
+  readonly databaseOtherTabMessage =
+    'Vos notes ne peuvent être ouvertes que dans un seul onglet à la fois. Utilisez-les ici et l’autre onglet se mettra en pause.';
+  readonly databaseOtherTabTitle = 'Palvero est ouvert dans un autre onglet';
+  readonly databaseStorageUnavailable =
+    'Ce navigateur ne permet pas à Palvero d’utiliser son stockage pour le moment. Fermez les autres onglets Palvero et réessayez.';
+  readonly databaseTakingOver = 'Transfert en cours...';
+  readonly databaseTryAgain = 'Réessayer';
+  readonly databaseUseHere = 'Utiliser ici';
   readonly delete = 'Supprimer';
   readonly deleteFile = 'Supprimer le fichier';
   readonly deleteImage = 'Supprimer l’image';

@@ -26,6 +26,20 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly confirmNoteDeletion = 'ノートを削除しますか？';
   readonly continueText = '続ける';
   readonly createNote = 'ノートを作成';
+  readonly databaseFailedTitle = 'ノートを開けませんでした';
+  readonly databaseFutureVersion =
+    'ノートは新しいバージョンのPalveroで保存されています。開くにはアプリをアップデートしてください。ファイルはそのまま残してあります。';
+  readonly databaseNotADatabase =
+    'この端末のノートファイルは破損しているか、Palveroのファイルではありません。ファイルはそのまま残してあります。';
+  readonly databaseOpenFailed = 'ノートを開くときに問題が発生しました。ファイルはそのまま残してあります。';
+  readonly databaseOtherTabMessage =
+    'ノートは一度にひとつのタブでしか開けません。ここで使うと、もう一方のタブは一時停止します。';
+  readonly databaseOtherTabTitle = 'Palveroは別のタブで開かれています';
+  readonly databaseStorageUnavailable =
+    'このブラウザでは現在、Palveroがストレージを使用できません。ほかのPalveroのタブを閉じて、もう一度お試しください。';
+  readonly databaseTakingOver = '切り替え中…';
+  readonly databaseTryAgain = '再試行';
+  readonly databaseUseHere = 'ここで使う';
   readonly delete = '削除';
   readonly deleteFile = 'ファイルを削除';
   readonly deleteImage = '画像を削除';

@@ -23,6 +23,20 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly confirmNoteDeletion = '노트를 삭제하시겠습니까?';
   readonly continueText = '계속';
   readonly createNote = '노트 만들기';
+  readonly databaseFailedTitle = '노트를 열 수 없습니다';
+  readonly databaseFutureVersion =
+    '더 최신 버전의 Palvero에서 저장된 노트입니다. 노트를 열려면 앱을 업데이트하세요. 파일은 그대로 보관되어 있습니다.';
+  readonly databaseNotADatabase =
+    '이 기기의 노트 파일이 손상되었거나 Palvero 파일이 아닙니다. 파일은 그대로 보관되어 있습니다.';
+  readonly databaseOpenFailed = '노트를 여는 중에 문제가 발생했습니다. 파일은 그대로 보관되어 있습니다.';
+  readonly databaseOtherTabMessage =
+    '노트는 한 번에 하나의 탭에서만 열 수 있습니다. 여기에서 사용하면 다른 탭은 일시 중지됩니다.';
+  readonly databaseOtherTabTitle = 'Palvero가 다른 탭에서 열려 있습니다';
+  readonly databaseStorageUnavailable =
+    '지금은 이 브라우저에서 Palvero가 저장 공간을 사용할 수 없습니다. 다른 Palvero 탭을 닫고 다시 시도하세요.';
+  readonly databaseTakingOver = '전환 중...';
+  readonly databaseTryAgain = '다시 시도';
+  readonly databaseUseHere = '여기에서 사용';
   readonly delete = '삭제';
   readonly deleteFile = '파일 삭제';
   readonly deleteImage = '이미지 삭제';

@@ -23,6 +23,20 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly confirmNoteDeletion = 'Confirmar exclusão da nota';
   readonly continueText = 'Continuar';
   readonly createNote = 'Criar nota';
+  readonly databaseFailedTitle = 'Não foi possível abrir suas notas';
+  readonly databaseFutureVersion =
+    'Suas notas foram salvas por uma versão mais recente do Palvero. Atualize o app para abri-las; o arquivo foi mantido como está.';
+  readonly databaseNotADatabase =
+    'O arquivo de notas neste dispositivo está danificado ou não é um arquivo do Palvero. Ele foi mantido como está.';
+  readonly databaseOpenFailed = 'Algo deu errado ao abrir suas notas. O arquivo foi mantido como está.';
+  readonly databaseOtherTabMessage =
+    'Suas notas só podem ficar abertas em uma aba por vez. Use-as aqui e a outra aba será pausada.';
+  readonly databaseOtherTabTitle = 'O Palvero está aberto em outra aba';
+  readonly databaseStorageUnavailable =
+    'Este navegador não está permitindo que o Palvero use o armazenamento agora. Feche as outras abas do Palvero e tente novamente.';
+  readonly databaseTakingOver = 'Assumindo o controle...';
+  readonly databaseTryAgain = 'Tentar novamente';
+  readonly databaseUseHere = 'Usar aqui';
   readonly delete = 'Excluir';
   readonly deleteFile = 'Excluir arquivo';
   readonly deleteImage = 'Excluir imagem';

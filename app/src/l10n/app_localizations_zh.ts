@@ -27,6 +27,17 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly confirmNoteDeletion = '确认删除笔记';
   readonly continueText = '继续';
   readonly createNote = '新建笔记';
+  readonly databaseFailedTitle = '无法打开您的笔记';
+  readonly databaseFutureVersion = '您的笔记由更新版本的 Palvero 保存。请更新应用后再打开；文件已原样保留。';
+  readonly databaseNotADatabase = '此设备上的笔记文件已损坏，或不是 Palvero 文件。文件已原样保留。';
+  readonly databaseOpenFailed = '打开笔记时出了点问题。文件已原样保留。';
+  readonly databaseOtherTabMessage = '笔记同一时间只能在一个标签页中打开。在此处使用后，另一个标签页将暂停。';
+  readonly databaseOtherTabTitle = 'Palvero 已在另一个标签页中打开';
+  readonly databaseStorageUnavailable =
+    '此浏览器目前不允许 Palvero 使用存储空间。请关闭其他 Palvero 标签页后重试。';
+  readonly databaseTakingOver = '正在切换…';
+  readonly databaseTryAgain = '重试';
+  readonly databaseUseHere = '在此处使用';
   readonly delete = '删除';
   readonly deleteFile = '删除文件';
   readonly deleteImage = '删除图片';

@@ -3,35 +3,23 @@
 // kept; the screen says why). The app root lays it over the screens while
 // `databaseOwnershipProvider` says this tab cannot use the database, and wires its button to
 // `useDatabaseHereProvider`.
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { DatabaseOpenFailure } from '../../repo/database/database_open_error.ts';
 import type { DatabaseOwnershipState } from '../../repo/database/database_ownership.ts';
+import { useAppLocalizations } from '../../repo/prefs_providers.ts';
 import { AppProgressIndicator } from '../widgets/app_progress_indicator.tsx';
 import styles from './database_locked_screen.module.css';
 
-// English only for now: the message catalogue has no keys for these screens yet.
-export const databaseLockedTexts = {
-  otherTabTitle: 'Palvero is open in another tab',
-  otherTabMessage: 'Your notes can be open in one tab at a time. Use them here, and the other tab will pause.',
-  useHere: 'Use here',
-  takingOver: 'Taking over…',
-  failedTitle: 'Your notes could not be opened',
-  notADatabase: 'The notes file on this device is damaged or not a Palvero file. It has been kept as it is.',
-  futureVersion: 'Your notes were saved by a newer version of Palvero. Update the app to open them; the file has been kept as it is.',
-  storageUnavailable: 'This browser does not let Palvero use its storage right now. Close other Palvero tabs and try again.',
-  openFailed: 'Something went wrong while opening your notes. The file has been kept as it is.',
-  tryAgain: 'Try again',
-} as const;
-
-function failureMessage(failure: DatabaseOpenFailure): string {
+function failureMessage(l10n: AppLocalizations, failure: DatabaseOpenFailure): string {
   switch (failure.kind) {
     case 'notADatabase':
-      return databaseLockedTexts.notADatabase;
+      return l10n.databaseNotADatabase;
     case 'futureVersion':
-      return databaseLockedTexts.futureVersion;
+      return l10n.databaseFutureVersion;
     case 'storageUnavailable':
-      return databaseLockedTexts.storageUnavailable;
+      return l10n.databaseStorageUnavailable;
     case 'openFailed':
-      return databaseLockedTexts.openFailed;
+      return l10n.databaseOpenFailed;
   }
 }
 
@@ -42,15 +30,16 @@ export interface DatabaseLockedScreenProps {
 
 /** The screen for a tab without the database; renders nothing while the tab has it. */
 export function DatabaseLockedScreen({ state, onUseHere }: DatabaseLockedScreenProps) {
+  const l10n = useAppLocalizations();
   if (state.kind === 'otherTab' || state.kind === 'takingOver') {
     const takingOver = state.kind === 'takingOver';
     return (
       <main className={styles.screen} data-testid="database-locked" aria-live="polite">
-        <h1 className={styles.title}>{databaseLockedTexts.otherTabTitle}</h1>
-        <p className={styles.message}>{databaseLockedTexts.otherTabMessage}</p>
-        {takingOver ? <AppProgressIndicator size={28} label={databaseLockedTexts.takingOver} /> : null}
+        <h1 className={styles.title}>{l10n.databaseOtherTabTitle}</h1>
+        <p className={styles.message}>{l10n.databaseOtherTabMessage}</p>
+        {takingOver ? <AppProgressIndicator size={28} label={l10n.databaseTakingOver} /> : null}
         <button type="button" className={styles.button} onClick={onUseHere} disabled={takingOver}>
-          {takingOver ? databaseLockedTexts.takingOver : databaseLockedTexts.useHere}
+          {takingOver ? l10n.databaseTakingOver : l10n.databaseUseHere}
         </button>
       </main>
     );
@@ -58,12 +47,12 @@ export function DatabaseLockedScreen({ state, onUseHere }: DatabaseLockedScreenP
   if (state.kind === 'failed') {
     return (
       <main className={styles.screen} data-testid="database-failed" role="alert">
-        <h1 className={styles.title}>{databaseLockedTexts.failedTitle}</h1>
-        <p className={styles.message}>{failureMessage(state.failure)}</p>
+        <h1 className={styles.title}>{l10n.databaseFailedTitle}</h1>
+        <p className={styles.message}>{failureMessage(l10n, state.failure)}</p>
         <p className={styles.detail}>{state.failure.detail}</p>
         {state.failure.kind === 'storageUnavailable' ? (
           <button type="button" className={styles.button} onClick={onUseHere}>
-            {databaseLockedTexts.tryAgain}
+            {l10n.databaseTryAgain}
           </button>
         ) : null}
       </main>
