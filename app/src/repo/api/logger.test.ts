@@ -70,7 +70,10 @@ describe('Logger', () => {
     };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const logger = new Logger({ output: (text) => printed.push(text), observer: new CrashlyticsLogObserver(failing) });
+    const logger = new Logger({
+      output: (text) => printed.push(text),
+      observer: new CrashlyticsLogObserver(failing),
+    });
     expect(() => logger.handle(new Error('x'), undefined, 'Fatal Platform Error')).not.toThrow();
     logger.info('still here');
     await Promise.resolve();
@@ -82,7 +85,10 @@ describe('Logger', () => {
   it('drops nothing while collection is off; the console still gets the lines', async () => {
     const crash = new LocalCrashReporting({ print: () => {} });
     const printed: string[] = [];
-    const logger = new Logger({ output: (t) => printed.push(t), observer: new CrashlyticsLogObserver(crash) });
+    const logger = new Logger({
+      output: (t) => printed.push(t),
+      observer: new CrashlyticsLogObserver(crash),
+    });
     logger.debug('before collection');
     logger.handle(new Error('early'), undefined, 'Fatal early');
     expect(printed).toHaveLength(2);
@@ -91,9 +97,9 @@ describe('Logger', () => {
   });
 
   it('renders the level title, time and message on one line', () => {
-    expect(formatLogRecord({ level: 'verbose', time: new Date(2026, 5, 7, 8, 9, 10, 11).getTime(), message: 'm' })).toBe(
-      '[VERBOSE] | 08:09:10.011 | m',
-    );
+    expect(
+      formatLogRecord({ level: 'verbose', time: new Date(2026, 5, 7, 8, 9, 10, 11).getTime(), message: 'm' }),
+    ).toBe('[VERBOSE] | 08:09:10.011 | m');
   });
 });
 

@@ -2,7 +2,12 @@
 // print and handed to the crash-reporting observer, which keeps it as a breadcrumb; every
 // handled error is also recorded as a crash report, fatal when its message says "Fatal".
 import { atom } from 'jotai';
-import { crashReporting, describeError, stackOf, type CrashReporting } from '../../platform/crash_reporting.ts';
+import {
+  crashReporting,
+  describeError,
+  stackOf,
+  type CrashReporting,
+} from '../../platform/crash_reporting.ts';
 import { redactSecrets } from '../../platform/redact.ts';
 import { ThrottledPrinter, type ConsoleLevel } from './logger_output.ts';
 

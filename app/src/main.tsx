@@ -1,0 +1,174 @@
+// Start-up of the app in the browser: prepare the platform (orientation, system bars,
+// preferences, Firebase, crash reporting, the global error hooks), create the one state
+// container, send the install report, listen for the app coming back, and draw the root.
+import { Provider, type Store } from 'jotai';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PageVisibilityLifecycle, onAppResume } from './platform/app_lifecycle.ts';
+import { crashReporting, stackOf, type CrashReport } from './platform/crash_reporting.ts';
+import { firebaseOptionsFromEnv, initializeFirebaseAtStartUp } from './platform/firebase.ts';
+import { readPackageInfo } from './platform/package_info.ts';
+import { enableEdgeToEdge, lockPortrait } from './platform/system_ui.ts';
+import { appLogger } from './repo/api/logger.ts';
+import { createAppStore } from './repo/app_store.ts';
+import { accessTokenKey, setAppVersion } from './repo/constants.ts';
+import {
+  AppLanguageNotifier,
+  AuthNotifier,
+  ThemeModeNotifier,
+  secureStoreProvider,
+} from './repo/prefs_providers.ts';
+import { PrefsService } from './repo/prefs_service.ts';
+import { analyticsInstallInitServiceProvider } from './services/analytics_install_init_service.ts';
+import {
+  MyApp,
+  ScreenErrorBoundary,
+  ScreenFailure,
+  preloadFirstScreen,
+  renderFaultProvider,
+} from './my_app.tsx';
+import './views/theme/app.css';
+
+/** The state container: created once, never disposed; every service and shared state lives in it. */
+export const appStore: Store = createAppStore();
+
+/** The install report goes out at most once an hour on resume; a cold start always sends it. */
+const _installPingIntervalMs = 3600 * 1000;
+let _lastInstallPingTime: number | undefined;
+
+/** Sends the install report unless one went out less than an hour ago (or `force`). */
+export function _sendInstallPing(container: Store, force = false): void {
+  const now = Date.now();
+  if (!force && _lastInstallPingTime !== undefined && now - _lastInstallPingTime < _installPingIntervalMs)
+    return;
+  _lastInstallPingTime = now;
+  const service = container.get(analyticsInstallInitServiceProvider);
+  service.sendInstallInit(Math.trunc(now / 1000)).catch((e: unknown) => {
+    appLogger.handle(e, stackOf(e), 'SendInstallInit failed');
+  });
+}
+
+const _uiErrorMessage = 'Fatal React Error';
+const _platformErrorMessage = 'Fatal Platform Error';
+
+/** A drawing error: printed the usual way, then logged as fatal; the boundary keeps the app going. */
+function _onUiError(error: unknown, info: { readonly componentStack?: string | undefined }): void {
+  console.error('An error occurred while drawing the app:', error, info.componentStack ?? '');
+  const stack = [stackOf(error), info.componentStack]
+    .filter((s): s is string => s !== undefined && s !== '')
+    .join('\n');
+  appLogger.handle(error, stack, _uiErrorMessage);
+}
+
+/** Errors that escape every asynchronous path: logged as fatal and marked handled. */
+function _installPlatformErrorHooks(target: Window): void {
+  target.addEventListener('error', (event: ErrorEvent) => {
+    const error: unknown = event.error ?? new Error(event.message);
+    event.preventDefault();
+    if (event.error == null && event.message.includes('ResizeObserver loop')) {
+      // The browser's notice that layout observers lagged a frame; nothing failed.
+      appLogger.warning(`Platform: ${event.message}`);
+      return;
+    }
+    appLogger.handle(error, stackOf(error), _platformErrorMessage);
+  });
+  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    const reason: unknown = event.reason;
+    appLogger.handle(reason, stackOf(reason), _platformErrorMessage);
+  });
+}
+
+/** What the browser tests may do inside the running app. */
+export interface PalveroTestHooks {
+  throwInRender(message: string): void;
+  crashReports(): readonly CrashReport[];
+  setLanguage(language: string): Promise<void>;
+  setThemeMode(mode: number): Promise<void>;
+  login(token: string): Promise<void>;
+  logout(): Promise<void>;
+  /** The token as the secure store holds it now. */
+  token(): Promise<string | undefined>;
+}
+
+declare global {
+  /** Set by a browser test before the page loads, to ask for `__palveroTest`. */
+  var __PALVERO_TEST_HOOKS__: boolean | undefined;
+  var __palveroTest: PalveroTestHooks | undefined;
+}
+
+/** The browser tests reach into the running app only when they asked for it before the page loaded. */
+function _installTestHooks(container: Store): void {
+  if (globalThis.__PALVERO_TEST_HOOKS__ !== true) return;
+  globalThis.__palveroTest = {
+    throwInRender: (message) => container.set(renderFaultProvider, message),
+    crashReports: () => crashReporting.reports(),
+    setLanguage: (language) => new AppLanguageNotifier(container).update(language),
+    setThemeMode: (mode) => new ThemeModeNotifier(container).update(mode),
+    login: (token) => new AuthNotifier(container).login(token),
+    logout: () => new AuthNotifier(container).logout(),
+    token: () => container.get(secureStoreProvider).read(accessTokenKey),
+  };
+}
+
+export async function main(): Promise<void> {
+  // 1. The page is the binding: platform calls work from here on.
+  const rootElement = document.getElementById('root');
+  if (rootElement === null) throw new Error('Fatal: the page has no #root element');
+
+  // 2–3. Portrait where the browser allows a lock; drawing behind the system bars.
+  await lockPortrait();
+  enableEdgeToEdge();
+
+  // 4. Preferences: install id, first launch, launch count, device model.
+  let firstScreenLoaded: Promise<void> | undefined;
+  await PrefsService.init({
+    onOpened: () => {
+      firstScreenLoaded = preloadFirstScreen(PrefsService.isAuth);
+    },
+  });
+
+  // 5. Firebase; being initialised already (by the native side) is fine.
+  await initializeFirebaseAtStartUp(firebaseOptionsFromEnv());
+
+  // 6. The installed version, for the request headers and the install report.
+  setAppVersion((await readPackageInfo()).version);
+
+  // 7. Crash reports, in every build.
+  await crashReporting.setCrashlyticsCollectionEnabled(true);
+
+  // 8–9. The UI's error hook is the root's (below); the platform's catches the rest.
+  _installPlatformErrorHooks(window);
+
+  // 10. The state container is `appStore`, created with the module.
+  _installTestHooks(appStore);
+
+  // 11. The install report of this cold start.
+  _sendInstallPing(appStore, true);
+
+  // 12. And again when the app comes back, at most hourly.
+  onAppResume(new PageVisibilityLifecycle(document), () => _sendInstallPing(appStore));
+
+  // 13. The root, with the container for every screen (whose code was loading meanwhile).
+  await (firstScreenLoaded ?? preloadFirstScreen(PrefsService.isAuth));
+  createRoot(rootElement, {
+    onCaughtError: _onUiError,
+    onUncaughtError: _onUiError,
+    onRecoverableError: (error, info) =>
+      appLogger.handle(error, info.componentStack, 'React recovered from an error'),
+  }).render(
+    <StrictMode>
+      <Provider store={appStore}>
+        <ScreenErrorBoundary fallback={(retry) => <ScreenFailure onRetry={retry} />}>
+          <MyApp />
+        </ScreenErrorBoundary>
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+if (typeof document !== 'undefined') {
+  main().catch((e: unknown) => {
+    appLogger.handle(e, stackOf(e), 'Fatal: the app could not start');
+  });
+}

@@ -1,0 +1,69 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+
+// The version name shown in the settings and sent to the server. A build for devices without
+// Google services sets PALVERO_VERSION_NAME with the "_hu" suffix.
+const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+const versionName = process.env['PALVERO_VERSION_NAME'] ?? packageJson.version;
+const buildNumber = process.env['PALVERO_BUILD_NUMBER'] ?? '1';
+
+// The app is a PWA: after the first visit it starts offline from the service worker's
+// precache (the SQLite wasm included) and can be installed to the home screen.
+export default defineConfig({
+  root: import.meta.dirname,
+  base: '/',
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'Palvero',
+        short_name: 'Palvero',
+        description: 'Threads of Notes',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait-primary',
+        background_color: '#E8E8E8',
+        theme_color: '#E8E8E8',
+        icons: [
+          { src: '/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/favicon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,webmanifest,md,txt,json}'],
+        // The SQLite wasm is about 1 MB; the default 2 MiB limit is close, so allow room.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // Server routes are never answered from the app shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/avas\//],
+        cleanupOutdatedCaches: true,
+        // The first visit is served by the worker too, so it works offline without a reload.
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
+  define: {
+    'import.meta.env.VITE_PALVERO_VERSION': JSON.stringify(versionName),
+    'import.meta.env.VITE_PALVERO_BUILD_NUMBER': JSON.stringify(buildNumber),
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+  },
+});
