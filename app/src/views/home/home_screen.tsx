@@ -1,0 +1,123 @@
+// The first screen for a signed-in user: the storage and the settings as two pages side by side,
+// swiped between or picked from the bottom bar. The selected tab lives in `selectedTabProvider`;
+// both a swipe and a tap only set it, and the pages follow it.
+import useEmblaCarousel from 'embla-carousel-react';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { Settings, SquareStack, type LucideIcon } from 'lucide-react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { selectedTabProvider, useAppLocalizations } from '../../repo/prefs_providers.ts';
+import { AppTextStyles } from '../theme/app_text_styles.ts';
+import { useReducedMotion } from '../widgets/reduced_motion.ts';
+import { SettingsPage, StoragePage } from './home_tab_pages.tsx';
+import styles from './home_screen.module.css';
+
+interface HomeTab {
+  readonly id: string;
+  readonly label: (l10n: AppLocalizations) => string;
+  readonly icon: LucideIcon;
+  readonly Page: ComponentType;
+}
+
+const _tabs: readonly HomeTab[] = [
+  { id: 'storage', label: (l10n) => l10n.tabStorage, icon: SquareStack, Page: StoragePage },
+  { id: 'settings', label: (l10n) => l10n.tabSettings, icon: Settings, Page: SettingsPage },
+];
+
+/**
+ * The scroll speed of a tab change: with the carousel's physics this reaches the new page in about
+ * 300 ms (95 % of the way after about 270 ms).
+ */
+const _tabAnimationDuration = 16;
+
+function _clampTab(index: number): number {
+  return Math.min(Math.max(Math.trunc(index), 0), _tabs.length - 1);
+}
+
+export function HomeScreen() {
+  const l10n = useAppLocalizations();
+  const store = useStore();
+  const selectedTab = _clampTab(useAtomValue(selectedTabProvider));
+  const setSelectedTab = useSetAtom(selectedTabProvider);
+  const reducedMotion = useReducedMotion();
+  // The page the carousel starts on: the tab selected when the screen was first built.
+  const [startIndex] = useState(selectedTab);
+  const [emblaRef, emblaApi] = useEmblaCarousel({
+    startIndex,
+    loop: false,
+    skipSnaps: false,
+    duration: _tabAnimationDuration,
+  });
+
+  const select = useCallback(
+    (index: number) => {
+      if (store.get(selectedTabProvider) !== index) setSelectedTab({ type: 'set', value: index });
+    },
+    [store, setSelectedTab],
+  );
+
+  // A swipe lands on a page: that page's tab becomes the selected one.
+  useEffect(() => {
+    if (emblaApi === undefined) return;
+    const onSelect = (): void => select(emblaApi.selectedScrollSnap());
+    emblaApi.on('select', onSelect);
+    return () => {
+      emblaApi.off('select', onSelect);
+    };
+  }, [emblaApi, select]);
+
+  // The pages follow the selected tab. After a swipe the carousel is already on it, so only a tap
+  // (or a change from elsewhere) animates.
+  useEffect(() => {
+    if (emblaApi === undefined) return;
+    if (emblaApi.selectedScrollSnap() !== selectedTab) emblaApi.scrollTo(selectedTab, reducedMotion);
+  }, [emblaApi, selectedTab, reducedMotion]);
+
+  const _onItemTapped = select;
+
+  return (
+    <div className={styles.home} data-screen="home">
+      <div className={styles.viewport} ref={emblaRef}>
+        <div className={styles.track}>
+          {_tabs.map(({ id, Page }, index) => (
+            <section
+              key={id}
+              id={`home-page-${id}`}
+              className={styles.page}
+              role="tabpanel"
+              aria-labelledby={`home-tab-${id}`}
+              data-home-page={id}
+              inert={index !== selectedTab}
+            >
+              <Page />
+            </section>
+          ))}
+        </div>
+      </div>
+      <nav className={styles.bar}>
+        <div className={styles.items} role="tablist">
+          {_tabs.map(({ id, label, icon: Icon }, index) => {
+            const selected = index === selectedTab;
+            return (
+              <button
+                key={id}
+                id={`home-tab-${id}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={`home-page-${id}`}
+                className={selected ? `${styles.item} ${styles.selected}` : styles.item}
+                onClick={() => _onItemTapped(index)}
+              >
+                <Icon size={24} aria-hidden="true" />
+                <span style={{ ...AppTextStyles.fontExtraSmall, lineHeight: 1 }}>{label(l10n)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
+}
+
+export default HomeScreen;

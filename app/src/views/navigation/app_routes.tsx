@@ -1,0 +1,21 @@
+// The addresses a signed-in user can open the app at. Each screen that has an address of its own
+// (the thread of a note at /note/<postId>) adds its route here.
+import { lazy, type ReactNode } from 'react';
+import type { AppDeepLinkRoute } from './app_navigator.tsx';
+
+const ChromeFixturePage = lazy(() => import('../widgets/chrome_fixture_page.tsx'));
+
+/** Set by the browser tests before the page loads; nothing in the product sets it. */
+function _testHooksEnabled(): boolean {
+  return (globalThis as { __PALVERO_TEST_HOOKS__?: unknown }).__PALVERO_TEST_HOOKS__ === true;
+}
+
+/** The page the browser tests drive the shared chrome on; only with the test flag. */
+const _chromeFixtureRoute: AppDeepLinkRoute = {
+  pattern: '/__e2e/chrome',
+  build: (): ReactNode => <ChromeFixturePage />,
+};
+
+export function appDeepLinks(): readonly AppDeepLinkRoute[] {
+  return _testHooksEnabled() ? [_chromeFixtureRoute] : [];
+}
