@@ -64,9 +64,10 @@ export async function call(
   const headers: Record<string, string> = { Platform: '1', AppVersion: '1.0.0', 'Accept-Language': 'en' };
   if (options.token !== undefined) headers['Authorization'] = `Bearer ${options.token}`;
   if (options.installId !== undefined) headers['InstallID'] = options.installId;
-  let body: string | Uint8Array | FormData | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | FormData | undefined;
   if (options.rawBody !== undefined) {
-    body = options.rawBody;
+    // A copy backed by a plain ArrayBuffer, which every fetch typing accepts as a body.
+    body = options.rawBody instanceof Uint8Array ? new Uint8Array(options.rawBody) : options.rawBody;
     if (options.contentType !== undefined) headers['Content-Type'] = options.contentType;
   } else {
     headers['Content-Type'] = options.contentType ?? 'application/json; charset=utf-8';

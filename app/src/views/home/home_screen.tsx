@@ -7,6 +7,7 @@ import { Settings, SquareStack, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { selectedTabProvider, useAppLocalizations } from '../../repo/prefs_providers.ts';
+import { useGatewayLifecycle } from '../../services/gateway_service.ts';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
 import { useReducedMotion } from '../widgets/reduced_motion.ts';
 import { SettingsPage, StoragePage } from './home_tab_pages.tsx';
@@ -35,6 +36,9 @@ function _clampTab(index: number): number {
 }
 
 export function HomeScreen() {
+  // The push channel (and with it synchronisation) lives while someone is signed in; it is started
+  // here rather than in the root so the onboarding screen's first paint loads none of it.
+  useGatewayLifecycle();
   const l10n = useAppLocalizations();
   const store = useStore();
   const selectedTab = _clampTab(useAtomValue(selectedTabProvider));

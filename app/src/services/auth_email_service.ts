@@ -1,0 +1,90 @@
+// Sign-in with the app's own accounts: an e-mail address and a password, with codes sent by
+// e-mail to create an account or to set a new password.
+import type { Store } from 'jotai';
+import type { ApiClient } from '../repo/api/api_client.ts';
+import { apiClientProvider } from '../repo/api/http_client.ts';
+import { httpFailureKind } from '../repo/api/http_failure.ts';
+import { appLogger } from '../repo/api/logger.ts';
+import { serviceProvider } from '../repo/app_store.ts';
+import { PvoError } from '../repo/models/pvo_error.ts';
+import { SignInMethod } from '../repo/prefs_service.ts';
+import { manageAuthSignIn } from './auth_session_start.ts';
+
+/** What the e-mail flow does next: "signin" asks for the password; anything else means a code was sent. */
+export interface PreSignInResult {
+  readonly action: string;
+}
+
+/** A verification code as typed, as the integer the server expects; undefined when it is not one. */
+export function parseVerificationCode(text: string): number | undefined {
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const code = Number(text);
+  return Number.isSafeInteger(code) ? code : undefined;
+}
+
+export class AuthEmailService {
+  readonly #api: ApiClient;
+  readonly #store: Store;
+
+  constructor(api: ApiClient, store: Store) {
+    this.#api = api;
+    this.#store = store;
+  }
+
+  preSignIn(email: string): Promise<PreSignInResult> {
+    return this.#guard('PreSignIn', async () => {
+      const reply = _checked(await this.#api.postAuthEmailPreSignIn({ email }));
+      if (reply.action === null || reply.action === '') throw PvoError.undefined;
+      return { action: reply.action };
+    });
+  }
+
+  signIn(email: string, password: string): Promise<void> {
+    return this.#guard('SignIn', async () => {
+      const reply = _checked(await this.#api.postAuthEmailSignIn({ email, pass: password }));
+      await manageAuthSignIn(this.#store, reply.accessToken, reply.isNew ?? false, SignInMethod.email);
+    });
+  }
+
+  /** Creates the account, or sets a new password, with the code from the e-mail. */
+  setPassword(email: string, password: string, code: string): Promise<void> {
+    return this.#guard('SetPassword', async () => {
+      const number = parseVerificationCode(code);
+      if (number === undefined) throw PvoError.invalidInputData;
+      const reply = _checked(
+        await this.#api.postAuthEmailSetPassword({ email, code: number, pass: password }),
+      );
+      await manageAuthSignIn(this.#store, reply.accessToken, reply.isNew ?? true, SignInMethod.email);
+    });
+  }
+
+  /** Asks the server to send a code for a new password to `email`. */
+  restorePassword(email: string): Promise<void> {
+    return this.#guard('RestorePassword', async () => {
+      _checked(await this.#api.postAuthEmailRestorePassword({ email }));
+    });
+  }
+
+  /** The one boundary of every operation: the screen only ever sees a `PvoError`. */
+  async #guard<T>(operation: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      if (!(e instanceof PvoError) && httpFailureKind(e) === null) {
+        appLogger.handle(e, undefined, `EmailAuth ${operation} Error`);
+      }
+      throw PvoError.wrap(e);
+    }
+  }
+}
+
+/** A reply whose `error_code` is above 0 is the server saying no. */
+function _checked<T extends { readonly errorCode: number | null }>(reply: T): T {
+  if (reply.errorCode !== null && reply.errorCode > 0) throw PvoError.fromCode(reply.errorCode);
+  return reply;
+}
+
+export const authEmailServiceProvider = serviceProvider(
+  (store, get) => new AuthEmailService(get(apiClientProvider), store),
+  'authEmailServiceProvider',
+);

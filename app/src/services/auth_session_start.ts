@@ -1,0 +1,59 @@
+// What every sign-in does once the server has answered with a session token, whichever way the
+// user signed in: store the session, report the signed-in installation, remember the method.
+import { atom, type Store } from 'jotai';
+import { appLogger } from '../repo/api/logger.ts';
+import { storeProvider } from '../repo/app_store.ts';
+import { PvoError } from '../repo/models/pvo_error.ts';
+import { AuthNotifier } from '../repo/prefs_providers.ts';
+import { PrefsService } from '../repo/prefs_service.ts';
+import { bumpSessionGeneration, whenSignOutSettled } from '../repo/session_generation.ts';
+
+/** Reports that this installation signed in (`isNew` 1 for a new account, 0 otherwise; `now` in seconds). */
+export interface InstallAuthorizedReporter {
+  sendInstallAuthorized(isNew: number, now: number): Promise<void>;
+}
+
+/**
+ * The install reports' service, loaded when the first sign-in succeeds: it works with the task
+ * queue of the note store, which the onboarding screen does not need before that.
+ */
+function _installReports(store: Store): InstallAuthorizedReporter {
+  return {
+    async sendInstallAuthorized(isNew, now) {
+      const { analyticsInstallAuthorizedServiceProvider } =
+        await import('./analytics_install_authorized_service.ts');
+      await store.get(analyticsInstallAuthorizedServiceProvider).sendInstallAuthorized(isNew, now);
+    },
+  };
+}
+
+const _reporterOverride = atom<{ readonly reporter: InstallAuthorizedReporter } | undefined>(undefined);
+_reporterOverride.debugPrivate = true;
+
+/** Where the sign-in flows send the install-authorised report. */
+export const installAuthorizedReporterProvider = atom(
+  (get) => get(_reporterOverride)?.reporter ?? _installReports(get(storeProvider)),
+  (_get, set, reporter: InstallAuthorizedReporter) => set(_reporterOverride, { reporter }),
+);
+
+/**
+ * Establishes the session for `token`: nothing is stored unless the server really issued a
+ * token. Throws `PvoError.undefined` for a missing or empty token.
+ */
+export async function manageAuthSignIn(
+  store: Store,
+  token: string | null | undefined,
+  isNew: boolean,
+  signInMethod: number,
+): Promise<void> {
+  if (token === null || token === undefined || token === '') throw PvoError.undefined;
+  await whenSignOutSettled(store);
+  // Whatever still runs for an earlier session must not write into this one.
+  bumpSessionGeneration(store);
+  await new AuthNotifier(store).login(token);
+  const reporter = store.get(installAuthorizedReporterProvider);
+  reporter.sendInstallAuthorized(isNew ? 1 : 0, Math.floor(Date.now() / 1000)).catch((e: unknown) => {
+    appLogger.handle(e, undefined, 'SendInstallAuthorized failed');
+  });
+  void PrefsService.setSignInMethod(signInMethod);
+}
