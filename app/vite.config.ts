@@ -46,7 +46,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         // Server routes are never answered from the app shell.
-        navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/avas\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/avas\//, /^\/dev\//, /^\/oauth_return\.html/],
         cleanupOutdatedCaches: true,
         // The first visit is served by the worker too, so it works offline without a reload.
         clientsClaim: true,
