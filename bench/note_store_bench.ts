@@ -2,8 +2,9 @@
 // prepared statements in the same run:
 // - `createNote` of a pinned note into a storage list of 5,000 pinned notes (time per create);
 // - `ensureLexoRanks` of a 5,000-note unranked storage list, its repair stored through the store;
-// - `watchNotesSearch` over 10,000 notes with mixed Latin and Cyrillic texts (time from watching
-//   to the first emission, per query).
+// - `watchNotesSearch` over the 10,000 notes of bench/note_search_fixture.ts (time from watching
+//   to the first emission, per query), against the plain statement with one `like` per column
+//   (prepared, on the same file) and with the `like` calls each one makes.
 // Prints figures only; run with `node bench/note_store_bench.ts`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,14 +13,15 @@ import { DatabaseSync } from 'node:sqlite';
 import { AppDatabase } from '../app/src/repo/database/app_database.ts';
 import { nodeSqliteConnectionFactory } from '../app/src/repo/database/node_sqlite_connection.ts';
 import { generateId } from '../app/src/repo/database/note_write_ops.ts';
+import { notesSearchSelect } from '../app/src/repo/database/note_queries.ts';
 import { sqliteLike } from '../app/src/repo/database/sqlite_like.ts';
 import { allSchemaEntities, type Note, type NotesInsert } from '../app/src/repo/database/tables.ts';
 import { LexoRankHelper, type LexoRanksStore } from '../app/src/utils/lexo_rank_helper.ts';
+import { searchNoteCount, searchNotes, searchQueries } from './note_search_fixture.ts';
 
 const PINNED = 5_000;
 const CREATES = 300;
 const UNRANKED = 5_000;
-const SEARCH_NOTES = 10_000;
 const ROUNDS = 5;
 const uid = 'u000000001';
 const quiet = { debug: () => {}, info: () => {}, warning: () => {}, error: () => {} };
@@ -29,40 +31,6 @@ let fileNumber = 0;
 const freshPath = (): string => join(dir, `db_${fileNumber++}.sqlite`);
 
 // --- Fixtures ---------------------------------------------------------------------------------
-
-/** A small deterministic generator, so every run searches the same texts. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const latin = ['ka', 'ro', 'mi', 'ten', 'sol', 'var', 'pro', 'ject', 'de', 'lin', 'ma', 'us', 'ter', 'no', 'ble'];
-const cyrillic = ['при', 'вет', 'ка', 'ро', 'ми', 'дом', 'лес', 'ва', 'ня', 'сто', 'ре', 'ли', 'за', 'мет', 'ка'];
-
-function textGenerator(seed: number): (minWords: number, maxWords: number) => string {
-  const next = random(seed);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
-  const word = (): string => {
-    // About two words in five are Cyrillic, the rest Latin; one in ten is capitalised.
-    const alphabet = next() < 0.4 ? cyrillic : latin;
-    let w = '';
-    const count = 1 + Math.floor(next() * 3);
-    for (let i = 0; i < count; i++) w += pick(alphabet);
-    return next() < 0.1 ? w[0]?.toUpperCase() + w.slice(1) : w;
-  };
-  return (minWords, maxWords) => {
-    const count = minWords + Math.floor(next() * (maxWords - minWords + 1));
-    const words: string[] = [];
-    for (let i = 0; i < count; i++) words.push(word());
-    return words.join(next() < 0.05 ? '\n' : ' ');
-  };
-}
 
 function noteInsert(postId: string, fields: Partial<NotesInsert>): NotesInsert {
   return {
@@ -147,7 +115,13 @@ function rankedPinnedNotes(): NotesInsert[] {
   let rank: string | null = null;
   for (let i = 0; i < PINNED; i++) {
     rank = LexoRankHelper.generateBetween(rank, null);
-    rows.push(noteInsert(`${uid}_p${String(i).padStart(9, '0')}`, { isOnWorkroomFirstLevel: 1, lexoStoragePosition: rank, title: `Pinned ${i}` }));
+    rows.push(
+      noteInsert(`${uid}_p${String(i).padStart(9, '0')}`, {
+        isOnWorkroomFirstLevel: 1,
+        lexoStoragePosition: rank,
+        title: `Pinned ${i}`,
+      }),
+    );
   }
   return rows;
 }
@@ -175,7 +149,14 @@ async function benchCreateNote(): Promise<void> {
     for (let i = 0; i < CREATES; i++) {
       const start = performance.now();
       await store.createNote({
-        comment: 'A new note', isOnWorkroomFirstLevel: 1, files: [], links: [], idParent: '', privateMark: 0, title: `New ${i}`, uid,
+        comment: 'A new note',
+        isOnWorkroomFirstLevel: 1,
+        files: [],
+        links: [],
+        idParent: '',
+        privateMark: 0,
+        title: `New ${i}`,
+        uid,
       });
       storeTimes.push(performance.now() - start);
     }
@@ -195,7 +176,9 @@ async function benchCreateNote(): Promise<void> {
         'VALUES (?, ?, 1, 1, ?, NULL, ?, ?, ?, ?, ?, 0)',
     );
     const updated = db.prepare('INSERT OR REPLACE INTO sync_updated (post_id) VALUES (?)');
-    const storage = db.prepare('INSERT OR REPLACE INTO sync_storage_positions_updated (post_id, lexo_storage_position) VALUES (?, ?)');
+    const storage = db.prepare(
+      'INSERT OR REPLACE INTO sync_storage_positions_updated (post_id, lexo_storage_position) VALUES (?, ?)',
+    );
     for (let i = 0; i < CREATES; i++) {
       const start = performance.now();
       const postId = generateId(uid);
@@ -213,8 +196,12 @@ async function benchCreateNote(): Promise<void> {
   }
 
   console.log(`createNote, pinned, into a storage list of ${PINNED} pinned notes; ${CREATES} creates`);
-  console.log(`  raw node:sqlite: median ${ms(median(rawTimes))} ms, best ${ms(best(rawTimes))} ms per create`);
-  console.log(`  store:           median ${ms(median(storeTimes))} ms, best ${ms(best(storeTimes))} ms per create`);
+  console.log(
+    `  raw node:sqlite: median ${ms(median(rawTimes))} ms, best ${ms(best(rawTimes))} ms per create`,
+  );
+  console.log(
+    `  store:           median ${ms(median(storeTimes))} ms, best ${ms(best(storeTimes))} ms per create`,
+  );
   console.log(`  ratio (median):  ${(median(storeTimes) / median(rawTimes)).toFixed(2)}x`);
 }
 
@@ -271,15 +258,25 @@ async function benchEnsureLexoRanks(): Promise<void> {
       const changed = await LexoRankHelper.ensureLexoRanks(list, true, store);
       storeTimes.push(performance.now() - start);
       const counts = await store.tableRowCounts();
-      if (!changed || counts['sync_storage_positions_updated'] !== UNRANKED) throw new Error('the repair stored too little');
+      if (!changed || counts['sync_storage_positions_updated'] !== UNRANKED)
+        throw new Error('the repair stored too little');
       await store.close();
     }
     {
       const db = new DatabaseSync(seededFile(rows));
-      const list = db.prepare('SELECT * FROM notes WHERE id_post_status = 1').all().map((row) => {
-        const r = row as Record<string, string | number | null>;
-        return { postId: r['post_id'], lexoStoragePosition: r['lexo_storage_position'], lexoNestedPosition: r['lexo_nested_position'], tsSaved: r['ts_saved'], tsCreated: r['ts_created'] } as unknown as Note;
-      });
+      const list = db
+        .prepare('SELECT * FROM notes WHERE id_post_status = 1')
+        .all()
+        .map((row) => {
+          const r = row as Record<string, string | number | null>;
+          return {
+            postId: r['post_id'],
+            lexoStoragePosition: r['lexo_storage_position'],
+            lexoNestedPosition: r['lexo_nested_position'],
+            tsSaved: r['ts_saved'],
+            tsCreated: r['ts_created'],
+          } as unknown as Note;
+        });
       LexoRankHelper.sortNotesByLexo(list, true);
       const start = performance.now();
       await LexoRankHelper.ensureLexoRanks(list, true, new RawRanksStore(db));
@@ -287,7 +284,9 @@ async function benchEnsureLexoRanks(): Promise<void> {
       db.close();
     }
   }
-  console.log(`ensureLexoRanks of ${UNRANKED} unranked pinned notes (ranks, updates and journal rows), best of ${ROUNDS}`);
+  console.log(
+    `ensureLexoRanks of ${UNRANKED} unranked pinned notes (ranks, updates and journal rows), best of ${ROUNDS}`,
+  );
   console.log(`  raw node:sqlite: ${ms(best(rawTimes))} ms  [${rawTimes.map(ms).join(', ')}]`);
   console.log(`  store:           ${ms(best(storeTimes))} ms  [${storeTimes.map(ms).join(', ')}]`);
   console.log(`  ratio:           ${(best(storeTimes) / best(rawTimes)).toFixed(2)}x`);
@@ -296,17 +295,7 @@ async function benchEnsureLexoRanks(): Promise<void> {
 // --- watchNotesSearch over many notes -----------------------------------------------------------
 
 function searchRows(): NotesInsert[] {
-  const text = textGenerator(42);
-  const next = random(7);
-  return Array.from({ length: SEARCH_NOTES }, (_, i) =>
-    noteInsert(`${uid}_s${String(i).padStart(9, '0')}`, {
-      title: text(1, 8),
-      comment: next() < 0.15 ? '' : text(3, 160),
-      privateComment: next() < 0.8 ? '' : text(1, 12),
-      idPostStatus: next() < 0.05 ? 3 : 1,
-      tsSaved: 1_700_000_000_000 + Math.floor(next() * 1e9),
-    }),
-  );
+  return searchNotes(uid).map(({ postId, ...fields }) => noteInsert(postId, fields));
 }
 
 function firstEmission(store: AppDatabase, query: string): Promise<{ ms: number; count: number }> {
@@ -326,34 +315,46 @@ function firstEmission(store: AppDatabase, query: string): Promise<{ ms: number;
 
 async function benchSearch(): Promise<void> {
   const path = seededFile(searchRows());
-  const queries = ['ка', 'ПРИВЕТ', 'Project', 'sol var', 'mi%ten', 'zzz'];
 
   const raw = new DatabaseSync(path);
-  raw.function('like', { deterministic: true, varargs: false }, (pattern: unknown, value: unknown) =>
-    sqliteLike(pattern as string | null, value as string | null) ? 1 : 0,
-  );
-  const rawSearch = raw.prepare(
+  let likeCalls = 0;
+  raw.function('like', { deterministic: true, varargs: false }, (pattern: unknown, value: unknown) => {
+    likeCalls++;
+    return sqliteLike(pattern as string | null, value as string | null) ? 1 : 0;
+  });
+  const plainSearch = raw.prepare(
     'SELECT * FROM notes WHERE id_post_status = 1 AND (title LIKE ? OR comment LIKE ? OR private_comment LIKE ?) ' +
       'ORDER BY ts_saved DESC',
   );
   // For reference only: SQLite's own `like` folds ASCII only, so its counts differ for Cyrillic.
   const builtin = new DatabaseSync(path);
-  const builtinSearch = builtin.prepare(rawSearch.sourceSQL);
+  const builtinSearch = builtin.prepare(plainSearch.sourceSQL);
   const store = openStore(path);
   await store.tableRowCounts();
 
-  console.log(`watchNotesSearch over ${SEARCH_NOTES} notes (Latin and Cyrillic words, comments up to 160 words), best of ${ROUNDS}`);
-  for (const query of queries) {
+  console.log(
+    `watchNotesSearch over ${searchNoteCount} notes (Latin and Cyrillic words, comments up to 160 words), best of ${ROUNDS}; ` +
+      '"plain": one `like` per column, prepared',
+  );
+  for (const query of searchQueries) {
     const pattern = `%${query}%`;
-    const rawTimes: number[] = [];
+    const plainTimes: number[] = [];
     const storeTimes: number[] = [];
     const builtinTimes: number[] = [];
-    let rawCount = 0;
+    let plainCount = 0;
     let storeCount = 0;
+    likeCalls = 0;
+    plainSearch.all(pattern, pattern, pattern);
+    const plainCalls = likeCalls;
+    // The store's own statement on the raw connection, only to count its `like` calls.
+    const storeStatement = notesSearchSelect(store.db, query).compile();
+    likeCalls = 0;
+    raw.prepare(storeStatement.sql).all(...(storeStatement.parameters as (string | number)[]));
+    const storeCalls = likeCalls;
     for (let round = 0; round < ROUNDS; round++) {
       const start = performance.now();
-      rawCount = rawSearch.all(pattern, pattern, pattern).length;
-      rawTimes.push(performance.now() - start);
+      plainCount = plainSearch.all(pattern, pattern, pattern).length;
+      plainTimes.push(performance.now() - start);
       const builtinStart = performance.now();
       builtinSearch.all(pattern, pattern, pattern);
       builtinTimes.push(performance.now() - builtinStart);
@@ -361,10 +362,12 @@ async function benchSearch(): Promise<void> {
       storeTimes.push(result.ms);
       storeCount = result.count;
     }
-    if (rawCount !== storeCount) throw new Error(`"${query}": raw found ${rawCount}, store ${storeCount}`);
+    if (plainCount !== storeCount)
+      throw new Error(`"${query}": the plain statement found ${plainCount}, the store ${storeCount}`);
     console.log(
-      `  ${JSON.stringify(query).padEnd(10)} ${String(storeCount).padStart(5)} found: raw ${ms(best(rawTimes)).padStart(6)} ms, ` +
-        `store ${ms(best(storeTimes)).padStart(6)} ms, ratio ${(best(storeTimes) / best(rawTimes)).toFixed(2)}x ` +
+      `  ${JSON.stringify(query).padEnd(15)} ${String(storeCount).padStart(5)} found: plain ${ms(best(plainTimes)).padStart(6)} ms, ` +
+        `store ${ms(best(storeTimes)).padStart(6)} ms, ratio ${(best(storeTimes) / best(plainTimes)).toFixed(2)}x; ` +
+        `like calls ${String(plainCalls).padStart(5)} -> ${String(storeCalls).padStart(5)} ` +
         `(SQLite's own like: ${ms(best(builtinTimes))} ms)`,
     );
   }

@@ -10,22 +10,8 @@ import { connectInProcess } from './in_process_client.ts';
 import type { LiveEvent, LiveListener, Unsubscribe } from './live_queries.ts';
 import { liveQueryAtomOn } from './live_query_client.ts';
 import { nodeSqliteConnectionFactory } from './node_sqlite_connection.ts';
-import type { StoreLogger } from './store_logger.ts';
+import { loggerInto, type LogLine } from './sync_journal_test_support.ts';
 import type { NotesInsert } from './tables.ts';
-
-interface LogLine {
-  readonly level: keyof StoreLogger;
-  readonly message: string;
-}
-
-function recordingLogger(lines: LogLine[]): StoreLogger {
-  return {
-    debug: (message) => lines.push({ level: 'debug', message }),
-    info: (message) => lines.push({ level: 'info', message }),
-    warning: (message) => lines.push({ level: 'warning', message }),
-    error: (message) => lines.push({ level: 'error', message }),
-  };
-}
 
 function note(postId: string, title = ''): NotesInsert {
   return { comment: '', idParent: '', postId, privateComment: '', title, idPostStatus: 1 };
@@ -73,11 +59,13 @@ describe('AppDatabase', () => {
       const file = path.join(dir, 'app_db.sqlite');
       const content = Buffer.from('These are my notes, typed into a text file by mistake.\n'.repeat(40));
       await writeFile(file, content);
-      const store = new AppDatabase(nodeSqliteConnectionFactory(file), { logger: recordingLogger(lines) });
+      const store = new AppDatabase(nodeSqliteConnectionFactory(file), { logger: loggerInto(lines) });
 
       const result = await store.open();
       expect(result).toMatchObject({ status: 'failed', failure: { kind: 'notADatabase', location: file } });
-      await expect(store.db.selectFrom('notes').selectAll().execute()).rejects.toBeInstanceOf(DatabaseOpenError);
+      await expect(store.db.selectFrom('notes').selectAll().execute()).rejects.toBeInstanceOf(
+        DatabaseOpenError,
+      );
       await expect(store.clearAllTables()).rejects.toThrow(/not a database/);
       expect(lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
         expect.stringContaining('is not a database; it is kept untouched'),
@@ -89,22 +77,29 @@ describe('AppDatabase', () => {
     it('keeps a database from a newer app version without touching its schema or rows', async () => {
       const file = path.join(dir, 'app_db.sqlite');
       const newer = new DatabaseSync(file);
-      newer.exec("CREATE TABLE notes (post_id TEXT, body_v8 TEXT); INSERT INTO notes VALUES ('n', 'x'); PRAGMA user_version = 8;");
+      newer.exec(
+        "CREATE TABLE notes (post_id TEXT, body_v8 TEXT); INSERT INTO notes VALUES ('n', 'x'); PRAGMA user_version = 8;",
+      );
       newer.close();
       const before = await readFile(file);
-      const store = new AppDatabase(nodeSqliteConnectionFactory(file), { logger: recordingLogger(lines) });
+      const store = new AppDatabase(nodeSqliteConnectionFactory(file), { logger: loggerInto(lines) });
 
-      expect(await store.open()).toMatchObject({ status: 'failed', failure: { kind: 'futureVersion', foundVersion: 8 } });
+      expect(await store.open()).toMatchObject({
+        status: 'failed',
+        failure: { kind: 'futureVersion', foundVersion: 8 },
+      });
       await expect(store.db.selectFrom('notes').selectAll().execute()).rejects.toThrow(/schema version 8/);
       await store.close();
       expect(await readFile(file)).toEqual(before);
-      expect(lines.some((l) => l.level === 'error' && l.message.includes('newer than this app knows'))).toBe(true);
+      expect(lines.some((l) => l.level === 'error' && l.message.includes('newer than this app knows'))).toBe(
+        true,
+      );
     });
 
     it('opens the file once it has been put right', async () => {
       const file = path.join(dir, 'app_db.sqlite');
       await writeFile(file, 'garbage'.repeat(200));
-      const store = new AppDatabase(nodeSqliteConnectionFactory(file), { logger: recordingLogger(lines) });
+      const store = new AppDatabase(nodeSqliteConnectionFactory(file), { logger: loggerInto(lines) });
       expect((await store.open()).status).toBe('failed');
       await rm(file);
       expect(await store.open()).toEqual({ status: 'open', schemaVersion: 7 });
@@ -158,7 +153,9 @@ describe('AppDatabase', () => {
 
       // Another tab writes while this one does not own the database.
       const other = new DatabaseSync(file);
-      other.exec("INSERT INTO notes (comment, id_parent, post_id, private_comment, title) VALUES ('', '', 'c', '', 'from the other tab')");
+      other.exec(
+        "INSERT INTO notes (comment, id_parent, post_id, private_comment, title) VALUES ('', '', 'c', '', 'from the other tab')",
+      );
       other.close();
 
       const held = store.db.selectFrom('notes').select('postId').execute();
@@ -222,7 +219,9 @@ describe('AppDatabase', () => {
     );
     await eventually(() => expect(events).toHaveLength(1));
     await store.db.insertInto('notes').values(note('a')).execute();
-    await eventually(() => expect(events.at(-1)).toEqual({ kind: 'error', message: 'one note is not enough' }));
+    await eventually(() =>
+      expect(events.at(-1)).toEqual({ kind: 'error', message: 'one note is not enough' }),
+    );
     await store.db.insertInto('notes').values(note('b')).execute();
     await eventually(() => expect(events.at(-1)).toEqual({ kind: 'value', value: 2 }));
     stop();
@@ -232,7 +231,10 @@ describe('AppDatabase', () => {
   it('serves the page through Comlink, live queries included, as a Jotai atom', async () => {
     const store = new TitlesStore(nodeSqliteConnectionFactory(':memory:'));
     const { client, disconnect } = connectInProcess(store);
-    const titles = liveQueryAtomOn(atom(() => client), (db, listener: LiveListener<string[]>) => db.watchTitles(listener));
+    const titles = liveQueryAtomOn(
+      atom(() => client),
+      (db, listener: LiveListener<string[]>) => db.watchTitles(listener),
+    );
     const container = createStore();
     const seen: string[][] = [];
     const unsubscribe = container.sub(titles, () => {

@@ -80,6 +80,35 @@ describe('watchNotesSearch', () => {
     view.stop();
   });
 
+  it('finds exactly the notes the plain `like` finds, whatever the case mapping', async () => {
+    // SQLite checks some of these itself before asking `like` (instr, its own LIKE … ESCAPE).
+    const texts = ['\u212aelvin', 'İstanbul', 'ΟΔΟΣ', 'οδός', 'Ǆungla', 'STRAẞE', 'ПрИвЕт', 'k\\z', 'x😀y', 'mi ten', '50%_'];
+    await seed(store, {
+      notes: texts.map((text, i) =>
+        noteRow(own(`case${String(i)}`), {
+          title: i % 3 === 0 ? text : '',
+          comment: i % 3 === 1 ? `before\n${text}` : '',
+          privateComment: i % 3 === 2 ? text.toUpperCase() : '',
+          tsSaved: 100 + i,
+        }),
+      ),
+    });
+    const queries = ['k', 'KELVIN', 'i̇s', 'i', 'ς', 'σ', 'ǆ', 'ǅun', 'ß', 'привет', 'рив', 'k\\', '😀', 'mi%ten', 'n_', '%', '_', '50%_', 'e'.repeat(60_000)];
+    for (const query of queries) {
+      const pattern = `%${query}%`;
+      const plain = await store.db
+        .selectFrom('notes')
+        .selectAll()
+        .where('idPostStatus', '=', 1)
+        .where((eb) => eb.or([eb('title', 'like', pattern), eb('comment', 'like', pattern), eb('privateComment', 'like', pattern)]))
+        .orderBy('tsSaved', 'desc')
+        .execute();
+      const view = listen<Note[]>((l) => store.watchNotesSearch(query, l));
+      expect(await view.emission(1), query).toEqual(plain);
+      view.stop();
+    }
+  });
+
   it('emits again after a write', async () => {
     const view = listen<Note[]>((l) => store.watchNotesSearch('мир', l));
     expect(ids(await view.emission(1))).toEqual([own('cyrillic')]);

@@ -3,9 +3,10 @@
 // writes or logs. Search texts and ids are always bound as parameters; matching goes through
 // the store's own case-insensitive `like` (sqlite_like.ts), so "%" and "_" typed by the user
 // act as wildcards.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { LexoRankHelper } from '../../utils/lexo_rank_helper.ts';
 import type { LiveListener, Unsubscribe } from './live_queries.ts';
+import { likeShortcuts, type LikeShortcuts } from './sqlite_like.ts';
 import type { StoreContext } from './store_context.ts';
 import type { AppSchema, FileEntity, Link, Note } from './tables.ts';
 
@@ -94,19 +95,59 @@ export function watchAllActiveNotes(store: StoreContext, listener: LiveListener<
  */
 export function watchNotesSearch(store: StoreContext, query: string, listener: LiveListener<Note[]>): Unsubscribe {
   if (query === '') return store.watchConstant<Note[]>([], listener);
+  return store.watchQuery(notesSearchSelect(store.db, query), (rows) => rows, listener);
+}
+
+/** The select behind `watchNotesSearch` for a non-empty query (the benchmarks run it too). */
+export function notesSearchSelect(db: Kysely<AppSchema>, query: string) {
   const pattern = containsPattern(query);
-  return store.watchQuery(
-    store.db
-      .selectFrom('notes')
-      .selectAll()
-      .where('idPostStatus', '=', NoteStatus.active)
-      .where((eb) =>
-        eb.or([eb('title', 'like', pattern), eb('comment', 'like', pattern), eb('privateComment', 'like', pattern)]),
-      )
-      .orderBy('tsSaved', 'desc'),
-    (rows) => rows,
-    listener,
-  );
+  const shortcuts = likeShortcuts(pattern);
+  return db
+    .selectFrom('notes')
+    .selectAll()
+    .where('idPostStatus', '=', NoteStatus.active)
+    .where((eb) =>
+      eb.or([
+        likeWithShortcuts('title', pattern, shortcuts),
+        likeWithShortcuts('comment', pattern, shortcuts),
+        likeWithShortcuts('privateComment', pattern, shortcuts),
+      ]),
+    )
+    .orderBy('tsSaved', 'desc');
+}
+
+/**
+ * `column LIKE pattern`, with the checks SQLite can make itself first (sqlite_like.ts,
+ * `likeShortcuts`): a search over every note then calls `like` only for the few values that may
+ * match, instead of once per note and column. The result is exactly that of `like`.
+ */
+function likeWithShortcuts(
+  column: 'title' | 'comment' | 'privateComment',
+  pattern: string,
+  shortcuts: LikeShortcuts | undefined,
+): RawBuilder<SqlBool> {
+  const value = sql.ref(column);
+  const like = sql<SqlBool>`${value} LIKE ${pattern}`;
+  if (shortcuts === undefined) return like;
+  const anyOf = <T>(items: readonly T[], condition: (item: T) => RawBuilder<unknown>) =>
+    sql`(${sql.join(items.map(condition), sql` OR `)})`;
+  // SQLite's own LIKE (the form with ESCAPE is never replaced) folds ASCII letters as it scans.
+  const holdsIgnoringAsciiCase = (text: string) =>
+    sql`${value} LIKE ${`%${text.replaceAll('\\', '\\\\')}%`} ESCAPE '\\'`;
+
+  // Only text values take the shortcuts; anything else (never written by the app) goes to `like`.
+  const steps = [sql`WHEN typeof(${value}) <> 'text' THEN ${like}`];
+  if (shortcuts.exact !== undefined) steps.push(sql`WHEN instr(${value}, ${shortcuts.exact}) > 0 THEN 1`);
+  if (shortcuts.escapes.length > 0) {
+    steps.push(sql`WHEN ${anyOf(shortcuts.escapes, (char) => sql`instr(${value}, ${char}) > 0`)} THEN ${like}`);
+  }
+  if (shortcuts.required.length > 0) {
+    const required = shortcuts.required.map(({ spellings }) => anyOf(spellings, holdsIgnoringAsciiCase));
+    steps.push(sql`WHEN ${sql.join(required, sql` AND `)} THEN ${like} ELSE 0`);
+  } else {
+    steps.push(sql`ELSE ${like}`);
+  }
+  return sql<SqlBool>`(CASE ${sql.join(steps, sql` `)} END)`;
 }
 
 /** True while at least one active note carries the private mark. */

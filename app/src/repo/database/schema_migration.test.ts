@@ -5,22 +5,8 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database.ts';
 import { nodeSqliteConnectionFactory } from './node_sqlite_connection.ts';
-import type { StoreLogger } from './store_logger.ts';
+import { loggerInto, type LogLine } from './sync_journal_test_support.ts';
 import { allSchemaEntities } from './tables.ts';
-
-interface LogLine {
-  readonly level: keyof StoreLogger;
-  readonly message: string;
-}
-
-function recordingLogger(lines: LogLine[]): StoreLogger {
-  return {
-    debug: (message) => lines.push({ level: 'debug', message }),
-    info: (message) => lines.push({ level: 'info', message }),
-    warning: (message) => lines.push({ level: 'warning', message }),
-    error: (message) => lines.push({ level: 'error', message }),
-  };
-}
 
 type Column = [name: string, type: string, notNull: 0 | 1, defaultValue: string | null, primaryKey: 0 | 1];
 
@@ -121,11 +107,18 @@ function columnsOf(db: DatabaseSync, table: string): Column[] {
   ]);
 }
 
-function schemaOf(file: string): { tables: string[]; indices: string[]; version: number; columns: Record<string, Column[]> } {
+function schemaOf(file: string): {
+  tables: string[];
+  indices: string[];
+  version: number;
+  columns: Record<string, Column[]>;
+} {
   const db = new DatabaseSync(file);
   try {
     const entities = db
-      .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY rowid")
+      .prepare(
+        "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY rowid",
+      )
       .all() as { type: string; name: string; sql: string }[];
     const tables = entities.filter((e) => e.type === 'table').map((e) => e.name);
     const columns: Record<string, Column[]> = {};
@@ -203,7 +196,7 @@ describe('schema creation and upgrades', () => {
   });
 
   async function openAt(file: string): Promise<AppDatabase> {
-    const store = new AppDatabase(nodeSqliteConnectionFactory(file), { logger: recordingLogger(lines) });
+    const store = new AppDatabase(nodeSqliteConnectionFactory(file), { logger: loggerInto(lines) });
     expect(await store.open()).toEqual({ status: 'open', schemaVersion: 7 });
     return store;
   }
@@ -236,7 +229,7 @@ describe('schema creation and upgrades', () => {
 
   it('opens the file on the first statement, not when the store is made', async () => {
     const file = path.join(dir, 'lazy.sqlite');
-    const store = new AppDatabase(nodeSqliteConnectionFactory(file), { logger: recordingLogger(lines) });
+    const store = new AppDatabase(nodeSqliteConnectionFactory(file), { logger: loggerInto(lines) });
     const { existsSync } = await import('node:fs');
     expect(existsSync(file)).toBe(false);
     expect(await store.db.selectFrom('notes').selectAll().execute()).toEqual([]);
@@ -249,8 +242,15 @@ describe('schema creation and upgrades', () => {
     buildVersion2(file);
     const store = await openAt(file);
     const kept = await store.db.selectFrom('notes').selectAll().executeTakeFirstOrThrow();
-    expect(kept).toMatchObject({ title: 'Old note', comment: 'kept', privateMark: 0, lexoNestedPosition: null });
-    expect(await store.db.selectFrom('syncUpdated').selectAll().execute()).toEqual([{ postId: '0000000000_aaaaaaaaaa' }]);
+    expect(kept).toMatchObject({
+      title: 'Old note',
+      comment: 'kept',
+      privateMark: 0,
+      lexoNestedPosition: null,
+    });
+    expect(await store.db.selectFrom('syncUpdated').selectAll().execute()).toEqual([
+      { postId: '0000000000_aaaaaaaaaa' },
+    ]);
     await store.close();
 
     const schema = schemaOf(file);
@@ -259,7 +259,9 @@ describe('schema creation and upgrades', () => {
     // The table made by step 1 already has its rank column, so step 4 reports the duplicate;
     // every action of step 5 repeats an earlier one and fails quietly.
     expect(lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
-      expect.stringMatching(/^Migration v6 error \(syncNestedPositionsUpdated\): .*duplicate column name: lexo_nested_position/),
+      expect.stringMatching(
+        /^Migration v6 error \(syncNestedPositionsUpdated\): .*duplicate column name: lexo_nested_position/,
+      ),
     ]);
     expect(lines.filter((l) => l.level === 'debug').map((l) => l.message.replace(/: .*/s, ': '))).toEqual([
       'Migration v7 (lexoStoragePosition) error: ',
@@ -275,9 +277,9 @@ describe('schema creation and upgrades', () => {
     const file = path.join(dir, 'v6.sqlite');
     buildVersion6(file);
     const store = await openAt(file);
-    expect(await store.db.selectFrom('notes').select(['privateMark', 'lexoNestedPosition']).execute()).toEqual([
-      { privateMark: 1, lexoNestedPosition: '0|hzzzzz:' },
-    ]);
+    expect(
+      await store.db.selectFrom('notes').select(['privateMark', 'lexoNestedPosition']).execute(),
+    ).toEqual([{ privateMark: 1, lexoNestedPosition: '0|hzzzzz:' }]);
     await store.close();
     expect(schemaOf(file).version).toBe(7);
     expect(lines.filter((l) => l.level === 'error' || l.level === 'warning')).toEqual([]);
