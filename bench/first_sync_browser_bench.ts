@@ -1,0 +1,396 @@
+// The first synchronisation in the built app: an account that already holds 10,000 notes (each
+// with a link and a file record) on the real server, synchronised into an empty store in
+// headless Chromium (sqlite-wasm on OPFS in the database worker), next to the same first sync
+// into node:sqlite in this process against the same server. The account and the Node run are
+// those of bench/first_sync_fixture.ts, shared with bench/first_sync_bench.ts.
+//
+// In the browser the run is `SyncNotesService.syncNotes` through the app's test hook; its split
+// comes from the marks the service leaves (`syncNotesMarks`):
+// - transfer: the request goes out until the reply's last byte arrived (server work included);
+// - decode: JSON (parsed off the UI thread for a reply this size) to the strict records;
+// - apply: `insertSyncedNotes`, from the page's call until it completed; inside that, the page
+//   posting the call (the reply copied into the message), the worker reading it and running the
+//   transaction until it posts the result, and the result's way back.
+//
+// The push channel is kept closed in the page, so the only synchronisation is the measured one.
+// Needs the built app (`make bench` builds it first). Prints figures only; run with
+// `node bench/first_sync_browser_bench.ts [notes]`.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page, Worker as PageWorker } from 'playwright-core';
+import { launchBrowser, newContext, startServer, type RunningServer } from '../app/e2e/harness.ts';
+import type { DatabaseTestHook } from '../app/src/repo/database/database_test_hook.ts';
+import { syncNotesMarks } from '../app/src/services/sync_notes_service.ts';
+import {
+  seedFirstSyncAccount,
+  signInWithDevGoogleAt,
+  syncIntoEmptyNodeStore,
+  type NodeFirstSyncTimes,
+} from './first_sync_fixture.ts';
+
+const NOTES = Number(process.argv[2] ?? 10_000);
+/** First syncs per runtime, each into an empty store. */
+const RUNS = 3;
+/** One browser run (sign-in, sync, counting) gives up after this long. */
+const RUN_TIMEOUT_MS = 120_000;
+
+/** What the page's test hooks offer this benchmark (app/src/main.tsx installs them). */
+interface PageTestHooks {
+  login(token: string): Promise<void>;
+  syncNotes(reason: string): Promise<string | null>;
+}
+
+/**
+ * The `insertSyncedNotes` call across the worker boundary (epoch milliseconds, one clock for page
+ * and worker): the page posting it (the reply copied into the message) and the worker posting
+ * the result back.
+ */
+interface ApplyStamps {
+  readonly posting: number;
+  readonly posted: number;
+  readonly replied: number | undefined;
+}
+
+declare global {
+  var __palveroDatabase: DatabaseTestHook | undefined;
+  var __PALVERO_TEST_HOOKS__: boolean | undefined;
+  /** Page: the last `insertSyncedNotes` message posted to the worker (see `installApplyProbe`). */
+  var __palveroBenchApplyPost: { id: string; posting: number; posted: number } | undefined;
+  /** Worker: when it posted the reply to each call, by call id. */
+  var __palveroBenchReplies: Map<string, number> | undefined;
+}
+
+const distIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist/index.html');
+
+/** The moments of the browser run, epoch milliseconds on the page's clock (time origin plus now). */
+interface BrowserRun {
+  readonly error: string | null;
+  readonly started: number;
+  readonly finished: number;
+  readonly marks: Readonly<Record<string, number>>;
+  /** The reply's body as the network delivered it, and decoded; undefined without resource timing. */
+  readonly encodedBytes: number | undefined;
+  readonly decodedBytes: number | undefined;
+  readonly apply: ApplyStamps | undefined;
+  readonly counts: { readonly notes: number; readonly files: number; readonly links: number };
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${String(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Before the app loads: the test hooks on, and the push channel pointed at a closed loopback port. */
+async function prepareContext(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    globalThis.__PALVERO_TEST_HOOKS__ = true;
+    // Connecting to the channel would start a synchronisation of its own; a refused socket keeps
+    // the app as it is offline from the channel (it retries now and then, quietly).
+    const BrowserWebSocket = globalThis.WebSocket;
+    globalThis.WebSocket = class extends BrowserWebSocket {
+      constructor(_url: string | URL, protocols?: string | string[]) {
+        super('ws://127.0.0.1:9/', protocols);
+      }
+    };
+  });
+}
+
+async function signIn(page: Page, serverUrl: string, token: string): Promise<void> {
+  await page.goto(serverUrl);
+  await page.locator('[data-screen="onboarding"]').waitFor({ timeout: 30_000 });
+  await page.evaluate(
+    (t) => (globalThis as unknown as { __palveroTest: PageTestHooks }).__palveroTest.login(t),
+    token,
+  );
+  await page.waitForFunction(() => globalThis.__palveroDatabase !== undefined);
+  await page.evaluate(() => globalThis.__palveroDatabase?.claim());
+  await page.waitForFunction(() => globalThis.__palveroDatabase?.ownership().kind === 'owner', undefined, {
+    timeout: 30_000,
+  });
+  await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+}
+
+async function databaseWorker(page: Page): Promise<PageWorker> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const worker = page.workers().find((candidate) => candidate.url().includes('database_worker'));
+    if (worker !== undefined) return worker;
+    if (Date.now() > deadline) throw new Error('the database worker did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Stamps the `insertSyncedNotes` call on both sides of the worker boundary: in the page before
+ * and after its message is posted (posting copies the whole reply into the message), in the
+ * worker when it posts each call's result back. The worker runs the call as soon as it has read
+ * the message, so from the page's posting to the worker's answer is the reply being read there
+ * and the transaction.
+ */
+async function installApplyProbe(page: Page, worker: PageWorker): Promise<void> {
+  await worker.evaluate(() => {
+    const scope = globalThis as unknown as { postMessage(message: unknown, transfer?: unknown): void };
+    const post = scope.postMessage.bind(scope);
+    const replies = new Map<string, number>();
+    globalThis.__palveroBenchReplies = replies;
+    scope.postMessage = (message: unknown, transfer?: unknown) => {
+      const reply = message as { id?: unknown } | null;
+      if (reply !== null && typeof reply === 'object' && typeof reply.id === 'string') {
+        replies.set(reply.id, performance.timeOrigin + performance.now());
+      }
+      post(message, transfer);
+    };
+  });
+  await page.evaluate(() => {
+    // Taken off the prototype to be called on each worker in turn, never detached from one.
+    const original = Reflect.get(Worker.prototype, 'postMessage') as (
+      this: Worker,
+      ...args: unknown[]
+    ) => void;
+    Worker.prototype.postMessage = function postMessage(this: Worker, ...args: unknown[]): void {
+      const message = args[0] as { id?: unknown; type?: unknown; path?: unknown } | null;
+      const applyId =
+        message !== null &&
+        typeof message === 'object' &&
+        typeof message.id === 'string' &&
+        message.type === 'APPLY' &&
+        Array.isArray(message.path) &&
+        message.path.join('.') === 'store.insertSyncedNotes'
+          ? message.id
+          : undefined;
+      const posting = performance.timeOrigin + performance.now();
+      Reflect.apply(original, this, args);
+      if (applyId !== undefined) {
+        globalThis.__palveroBenchApplyPost = {
+          id: applyId,
+          posting,
+          posted: performance.timeOrigin + performance.now(),
+        };
+      }
+    };
+  });
+}
+
+async function browserFirstSync(page: Page, worker: PageWorker): Promise<BrowserRun> {
+  const run = await page.evaluate(async (markNames) => {
+    const epoch = (t: number): number => performance.timeOrigin + t;
+    const hooks = (globalThis as unknown as { __palveroTest: PageTestHooks }).__palveroTest;
+    const started = epoch(performance.now());
+    const error = await hooks.syncNotes('first sync benchmark');
+    const finished = epoch(performance.now());
+    const marks: Record<string, number> = {};
+    for (const name of markNames) {
+      const entry = performance.getEntriesByName(name, 'mark').at(-1);
+      if (entry !== undefined) marks[name] = epoch(entry.startTime);
+    }
+    const resource = performance
+      .getEntriesByType('resource')
+      .filter((entry): entry is PerformanceResourceTiming => entry.name.includes('/api/sync_notes'))
+      .at(-1);
+    return {
+      error,
+      started,
+      finished,
+      marks,
+      encodedBytes: resource?.encodedBodySize,
+      decodedBytes: resource?.decodedBodySize,
+    };
+  }, Object.values(syncNotesMarks));
+  const posted = await page.evaluate(() => globalThis.__palveroBenchApplyPost);
+  const replied =
+    posted === undefined
+      ? undefined
+      : await worker.evaluate((id) => globalThis.__palveroBenchReplies?.get(id), posted.id);
+  const rows = await page.evaluate(() =>
+    globalThis.__palveroDatabase?.run(
+      'SELECT (SELECT count(*) FROM notes) AS notes, (SELECT count(*) FROM files) AS files, (SELECT count(*) FROM links) AS links',
+    ),
+  );
+  const row = rows?.[0] ?? {};
+  return {
+    ...run,
+    apply: posted === undefined ? undefined : { posting: posted.posting, posted: posted.posted, replied },
+    counts: {
+      notes: Number(row['notes'] ?? Number.NaN),
+      files: Number(row['files'] ?? Number.NaN),
+      links: Number(row['links'] ?? Number.NaN),
+    },
+  };
+}
+
+async function runInChromium(browser: Browser, server: RunningServer, token: string): Promise<BrowserRun> {
+  const context = await newContext(browser);
+  await prepareContext(context);
+  const page = await context.newPage();
+  await signIn(page, server.url, token);
+  const worker = await databaseWorker(page);
+  await installApplyProbe(page, worker);
+  const run = await browserFirstSync(page, worker);
+  // Closing the page also ends the thumbnail downloads the run started, before Node's turn.
+  await context.close();
+  return run;
+}
+
+// --- The run ------------------------------------------------------------------------------------
+
+if (!existsSync(distIndex)) {
+  console.log(
+    'first sync in the browser: app/dist is missing; build the app first (`make bench` or `npm run build -w app`)',
+  );
+  process.exit(0);
+}
+
+/** One line of the table: a phase from one moment of a run to another, in either runtime. */
+interface Phase {
+  readonly label: string;
+  readonly chromium: (run: BrowserRun) => readonly [number | undefined, number | undefined];
+  readonly node?: (run: NodeFirstSyncTimes) => readonly [number, number];
+  readonly note?: string;
+}
+
+const at = (run: BrowserRun, name: string): number | undefined => run.marks[name];
+const phases: readonly Phase[] = [
+  { label: 'total', chromium: (r) => [r.started, r.finished], node: (r) => [r.started, r.finished] },
+  {
+    label: 'build request',
+    chromium: (r) => [r.started, at(r, syncNotesMarks.request)],
+    node: (r) => [r.started, r.sent],
+    note: '(change journal read)',
+  },
+  {
+    label: 'transfer',
+    chromium: (r) => [at(r, syncNotesMarks.request), at(r, syncNotesMarks.lastByte)],
+    node: (r) => [r.sent, r.received],
+    note: '(request to last byte, server work included)',
+  },
+  {
+    label: 'decode',
+    chromium: (r) => [at(r, syncNotesMarks.lastByte), at(r, syncNotesMarks.decoded)],
+    node: (r) => [r.received, r.decoded],
+    note: '(JSON to the strict records)',
+  },
+  {
+    label: 'apply',
+    chromium: (r) => [at(r, syncNotesMarks.decoded), at(r, syncNotesMarks.applied)],
+    node: (r) => [r.applyStart, r.applied],
+    note: '(insertSyncedNotes, from the call to its result)',
+  },
+  {
+    label: '  call posted',
+    chromium: (r) => [at(r, syncNotesMarks.decoded), r.apply?.posted],
+    note: '(the reply copied into the message, by the page)',
+  },
+  {
+    label: '  in the worker',
+    chromium: (r) => [r.apply?.posted, r.apply?.replied],
+    note: '(the reply read there, one transaction on OPFS)',
+  },
+  { label: '  result to page', chromium: (r) => [r.apply?.replied, at(r, syncNotesMarks.applied)] },
+  {
+    label: 'after applying',
+    chromium: (r) => [at(r, syncNotesMarks.applied), r.finished],
+    node: (r) => [r.applied, r.finished],
+    note: '(local files, watermarks)',
+  },
+];
+
+function median(values: readonly number[]): number | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+function medianSpan<R>(
+  runs: readonly R[],
+  span: ((run: R) => readonly [number | undefined, number | undefined]) | undefined,
+): string {
+  if (span === undefined) return '';
+  const values = runs.flatMap((run) => {
+    const [from, to] = span(run);
+    return from === undefined || to === undefined ? [] : [to - from];
+  });
+  const value = median(values);
+  return value === undefined ? 'n/a' : `${value.toFixed(0)} ms`;
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const server = await startServer();
+try {
+  const { token, userId } = await signInWithDevGoogleAt(server.url, 'first.sync.browser.bench@example.com');
+  const seedStarted = performance.now();
+  await seedFirstSyncAccount(server.url, token, userId, NOTES);
+  const seedMs = performance.now() - seedStarted;
+
+  // Each browser run is a new device: a fresh context, so an empty store of its own.
+  const chromiumRuns: BrowserRun[] = [];
+  const failures: string[] = [];
+  const browser = await launchBrowser();
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      try {
+        chromiumRuns.push(
+          await withTimeout(runInChromium(browser, server, token), RUN_TIMEOUT_MS, 'the browser run'),
+        );
+      } catch (e) {
+        failures.push(`a browser run did not finish: ${errorText(e)}`);
+        break;
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const nodeRuns: NodeFirstSyncTimes[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    try {
+      nodeRuns.push(await syncIntoEmptyNodeStore(server.url, token, NOTES));
+    } catch (e) {
+      failures.push(`a Node run did not finish: ${errorText(e)}`);
+      break;
+    }
+  }
+
+  const replyBytes = chromiumRuns[0]?.decodedBytes ?? nodeRuns[0]?.bytes;
+  console.log(
+    `first sync of ${String(NOTES)} notes (each with a link and a file record) from the server on loopback ` +
+      `(headless Chromium, ${new Date().toISOString()}, Node ${process.version}); ` +
+      `${replyBytes === undefined ? '' : `${(replyBytes / 1e6).toFixed(1)} MB reply, `}account filled in ${seedMs.toFixed(0)} ms; ` +
+      `median of ${String(chromiumRuns.length)} Chromium and ${String(nodeRuns.length)} Node runs, each into an empty store`,
+  );
+  const row = (label: string, inChromium: string, inNode: string, note = ''): void => {
+    console.log(
+      `  ${label.padEnd(18)} ${inChromium.padStart(9)} ${inNode.padStart(9)}${note === '' ? '' : `  ${note}`}`,
+    );
+  };
+  row('', 'Chromium', 'Node');
+  for (const phase of phases)
+    row(phase.label, medianSpan(chromiumRuns, phase.chromium), medianSpan(nodeRuns, phase.node), phase.note);
+  console.log(
+    `  Chromium totals: ${chromiumRuns.map((r) => (r.finished - r.started).toFixed(0)).join(', ')} ms`,
+  );
+  for (const run of chromiumRuns) {
+    if (run.error !== null) console.log(`  a browser run ended with ${run.error}`);
+    const { notes, files, links } = run.counts;
+    if (notes !== NOTES || files !== NOTES || links !== NOTES) {
+      console.log(
+        `  a browser store holds ${String(notes)} notes, ${String(files)} files, ${String(links)} links`,
+      );
+    }
+  }
+  const first = chromiumRuns[0];
+  if (
+    first?.encodedBytes !== undefined &&
+    first.decodedBytes !== undefined &&
+    first.encodedBytes !== first.decodedBytes
+  ) {
+    console.log(`  the reply travelled as ${(first.encodedBytes / 1e6).toFixed(1)} MB`);
+  }
+  for (const failure of failures) console.log(`  ${failure}`);
+} finally {
+  await server.stop();
+}
