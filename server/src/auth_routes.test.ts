@@ -8,6 +8,7 @@ import {
 } from '@palvero/protocol/api_records.ts';
 import { ServerErrorCode } from '@palvero/protocol/server_records.ts';
 import type { CodeMail } from './mailer.ts';
+import { connectPush } from './sync_test_support.ts';
 import {
   call,
   latestCode,
@@ -233,6 +234,22 @@ describe('sign-out', () => {
     expect((await call(server, 'GET', '/api/get_profile', { token: other })).status).toBe(200);
   });
 
+  it('refuses a token with its signature stripped, and a session past its lifetime', async () => {
+    const token = await signUpWithEmail(server, 'lifetime@example.com');
+    const [, payload] = token.split('.');
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
+    expect((await call(server, 'GET', '/api/get_profile', { token: unsigned })).status).toBe(401);
+    expect((await call(server, 'GET', '/api/get_profile', { token })).status).toBe(200);
+    const saved = now;
+    now += 366 * 24 * 3600 * 1000;
+    try {
+      const expired = await call(server, 'GET', '/api/get_profile', { token });
+      expect([expired.status, expired.body['error_code']]).toEqual([401, ErrorCode.unauthorized]);
+    } finally {
+      now = saved;
+    }
+  });
+
   it.each([
     ['no token', undefined],
     ['garbage', 'not.a.jwt'],
@@ -288,6 +305,24 @@ describe('rate limits', () => {
       ).status,
     ).toBe(200);
   });
+
+  it('lets no more than ten guesses through when they are sent all at once', async () => {
+    await signUpWithEmail(server, 'burst@example.com', 'the-real-one');
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        call(server, 'POST', '/auth/email/signin', {
+          body: { email: 'burst@example.com', pass: `guess-${i}` },
+        }),
+      ),
+    );
+    const codes = replies.map((r) => r.body['error_code']);
+    expect(codes.filter((c) => c === ErrorCode.emailOrPassIsWrong)).toHaveLength(10);
+    expect(codes.filter((c) => c === ErrorCode.emailLimitExceeded)).toHaveLength(30);
+    const blocked = await call(server, 'POST', '/auth/email/signin', {
+      body: { email: 'burst@example.com', pass: 'the-real-one' },
+    });
+    expect(blocked.body['error_code']).toBe(ErrorCode.emailLimitExceeded);
+  });
 });
 
 describe('outside --dev mode', () => {
@@ -316,6 +351,8 @@ describe('outside --dev mode', () => {
       });
       const token = set.body['access_token'] as string;
       await call(prod, 'GET', '/api/get_profile', { token });
+      // Browsers offer the token as a subprotocol of the push channel.
+      await (await connectPush(prod, token, { viaProtocols: true })).close();
       await call(prod, 'POST', '/auth/email/signin', { body: { email, pass: 'very-secret-1' } });
       await call(prod, 'GET', `/auth/signout?token=${encodeURIComponent(token)}`);
       // A body that is not JSON is refused without its text reaching the log.

@@ -62,12 +62,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (user !== undefined && user.pass_hash === null) {
       throw new ApiError(400, ErrorCode.emailIsNotSignInMethod, 'this account signs in with Google or Apple');
     }
+    // The attempt counts before the password is checked, so guesses sent all at once cannot
+    // slip past the limit while the first ones are still being checked; a right one clears it.
+    if (!ctx.limits.signinFailuresPerEmail.tryHit(email)) throw tooManyRequests();
     // An unknown address costs as much time as a wrong password, so the answer tells nothing.
     const ok = await verifyPassword(body.pass, user?.pass_hash ?? (await decoyHash()));
-    if (user === undefined || !ok) {
-      ctx.limits.signinFailuresPerEmail.tryHit(email);
+    if (user === undefined || !ok)
       throw new ApiError(400, ErrorCode.emailOrPassIsWrong, 'wrong e-mail or password');
-    }
     ctx.limits.signinFailuresPerEmail.reset(email);
     return { access_token: await ctx.sessions.issue(user.id), is_new: false };
   });

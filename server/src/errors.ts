@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode } from '@palvero/protocol/error_codes.ts';
 import { ServerErrorCode } from '@palvero/protocol/server_records.ts';
 
@@ -76,4 +76,21 @@ export function registerErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'unexpected failure');
     return sendError(reply, 500, 'internal server error', ServerErrorCode.serverError);
   });
+}
+
+/**
+ * Requests Fastify refuses before any route sees them (a path with broken percent-encoding, an
+ * oversized path parameter) get the same error record and headers as every other refusal.
+ */
+export function frameworkErrorHandler(
+  headers: Readonly<Record<string, string>>,
+): (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void {
+  return (error, request, reply) => {
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 400;
+    request.log.info({ status, fastifyCode: error.code }, 'request refused');
+    void sendError(reply.headers(headers), status, 'the request is malformed', ErrorCode.invalidInputData);
+  };
 }

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@palvero/protocol/error_codes.ts';
 import { respUserSpaceSchema } from '@palvero/protocol/api_records.ts';
+import { maxFileBytes } from './files_routes.ts';
+import { DiskBlobStore, type BlobStore } from './storage/blob_store.ts';
 import { makeNote, SyncDevice } from './sync_test_support.ts';
 import { call, signInWithDevGoogle, startTestServer, type TestServer } from './test_support.ts';
 
@@ -182,6 +185,121 @@ describe('files', () => {
     await device.sync({ deleted: [note] });
     expect((await download(token, 'file', idFile)).status).toBe(404);
     expect((await call(server, 'GET', '/api/files/space_usage', { token })).body['storage_usage']).toBe(0);
+  });
+
+  it.each([
+    ['in an earlier exchange', false],
+    ['in the exchange that deletes the old note', true],
+  ])('keeps the bytes of a file moved to another note %s', async (_label, together) => {
+    const { token, userId } = await signInWithDevGoogle(server, `moved-${String(together)}@example.com`);
+    const device = new SyncDevice(server, token, 'd');
+    const [from, to] = [`${userId}_movedfrom1`, `${userId}_movedinto1`];
+    const idFile = `${userId}_movedfile1`;
+    const file = (idPost: string) => ({
+      idFile,
+      fileName: 'm.bin',
+      fileSize: 3,
+      idPost,
+      tsCreated: 1,
+      idFileGd: 's3',
+    });
+    expect((await upload(token, idFile, from, new Uint8Array([7, 8, 9]))).status).toBe(200);
+    await device.sync({ updated: [makeNote(from, { files: [file(from)] }), makeNote(to)] });
+    const moved = makeNote(to, { files: [file(to)] });
+    if (together) await device.sync({ deleted: [from], updated: [moved] });
+    else {
+      await device.sync({ updated: [makeNote(from), moved] });
+      await device.sync({ deleted: [from] });
+    }
+    await server.app.palvero.janitor.idle();
+    const kept = await download(token, 'file', idFile);
+    expect(kept.status).toBe(200);
+    expect(new Uint8Array(await kept.arrayBuffer())).toEqual(new Uint8Array([7, 8, 9]));
+    const fresh = await new SyncDevice(server, token, 'fresh').sync();
+    expect(fresh.notesUpdated.map((n) => [n.idPost, n.files.map((f) => f.idFileGd)])).toEqual([[to, ['s3']]]);
+  });
+
+  it('lets only one of two uploads racing for the last room in', async () => {
+    const { token, userId } = await signInWithDevGoogle(server, 'racing@example.com');
+    const size = Math.floor(quota * 0.6);
+    const replies = await Promise.all(
+      [1, 2, 3].map((i) => upload(token, `${userId}_racing000${i}`, `${userId}_n`, new Uint8Array(size))),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 403, 403]);
+    expect((await call(server, 'GET', '/api/files/space_usage', { token })).body['storage_usage']).toBe(size);
+  });
+
+  it('refuses a file over 100 MiB with 413 rather than keeping its first 100 MiB', async () => {
+    const roomy = await startTestServer();
+    try {
+      const { token, userId } = await signInWithDevGoogle(roomy, 'huge@example.com');
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(maxFileBytes + 1)]), 'huge.bin');
+      const idFile = `${userId}_hugefile01`;
+      const reply = await call(
+        roomy,
+        'POST',
+        `/api/files/file?id_file=${idFile}&id_post=${userId}_n&ts_created=1`,
+        {
+          token,
+          rawBody: form,
+        },
+      );
+      expect([reply.status, reply.body['error_code']]).toEqual([413, ErrorCode.invalidInputData]);
+      expect((await call(roomy, 'GET', '/api/files/space_usage', { token })).body['storage_usage']).toBe(0);
+      expect((await call(roomy, 'GET', `/api/files/file?id_file=${idFile}`, { token })).status).toBe(404);
+    } finally {
+      await roomy.close();
+    }
+  });
+
+  it('keeps no bytes of an upload whose account was deleted while it ran', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started = (): void => undefined;
+    const putStarted = new Promise<void>((resolve) => (started = resolve));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-gated-'));
+    const disk = new DiskBlobStore(path.join(dataDir, 'blobs'));
+    // The upload's bytes arrive only once the account is gone.
+    const gated: BlobStore = {
+      put: async (key, source, maxBytes) => {
+        started();
+        await gate;
+        return disk.put(key, source, maxBytes);
+      },
+      open: (key) => disk.open(key),
+      read: (key) => disk.read(key),
+      write: (key, bytes) => disk.write(key, bytes),
+      delete: (key) => disk.delete(key),
+    };
+    const slow = await startTestServer({ dataDir, blobStore: gated });
+    try {
+      const { token, userId } = await signInWithDevGoogle(slow, 'gone@example.com');
+      const uploading = call(
+        slow,
+        'POST',
+        `/api/files/file?id_file=${userId}_late000001&id_post=${userId}_n&ts_created=1`,
+        {
+          token,
+          rawBody: form(new Uint8Array([1, 2, 3]), 'late.bin'),
+        },
+      );
+      await putStarted;
+      expect((await call(slow, 'DELETE', '/auth/account', { token })).status).toBe(200);
+      release();
+      expect((await uploading).status).toBe(401);
+      const rows = await slow.app.palvero.storage.db.selectFrom('blobs').selectAll().execute();
+      expect(rows).toEqual([]);
+      const files = path.join(dataDir, 'blobs', 'files');
+      expect(
+        fs.existsSync(files)
+          ? fs.readdirSync(files, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+          : [],
+      ).toEqual([]);
+    } finally {
+      await slow.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,6 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type {} from '@fastify/multipart';
+import type { MultipartFile } from '@fastify/multipart';
 import sharp from 'sharp';
 import { z } from 'zod';
 import { ErrorCode } from '@palvero/protocol/error_codes.ts';
@@ -76,6 +77,91 @@ async function makeThumbnail(input: Buffer): Promise<Buffer | null> {
   }
 }
 
+const fileTooLarge = (): ApiError =>
+  new ApiError(413, ErrorCode.invalidInputData, 'the file is larger than 100 MiB');
+
+/** A multipart body the form parser could not read: the client's fault, never a server error. */
+function multipartRefusal(error: unknown): Error {
+  const status =
+    error instanceof Error && 'statusCode' in error && typeof error.statusCode === 'number'
+      ? error.statusCode
+      : 0;
+  if (status >= 400 && status < 500) return error as Error;
+  return badRequest('the multipart form data is malformed or incomplete');
+}
+
+/** The incoming form broke off or is malformed; told apart from failures of the blob store. */
+class FormReadError extends Error {
+  constructor(cause: unknown) {
+    super('the upload form could not be read', { cause });
+    this.name = 'FormReadError';
+  }
+}
+
+async function* formBytes(file: Readable): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of file) yield chunk as Buffer;
+  } catch (error) {
+    throw new FormReadError(error);
+  }
+}
+
+interface UploadRecord {
+  readonly userId: string;
+  readonly idFile: string;
+  readonly idPost: string;
+  readonly tsCreated: number;
+  readonly key: string;
+  readonly size: number;
+  readonly quota: number;
+  readonly contentType: string;
+  readonly fileName: string;
+  readonly now: number;
+}
+
+type UploadOutcome = 'stored' | 'over_quota' | 'no_account';
+
+/**
+ * Records an uploaded blob, replacing the file's older one. Checked again inside the transaction:
+ * two uploads at once cannot both take the last room, and an account deleted while its upload
+ * ran gets no blob records back.
+ */
+async function recordUpload(ctx: ServerContext, upload: UploadRecord): Promise<UploadOutcome> {
+  const { userId, idFile, now } = upload;
+  return ctx.storage.db.transaction().execute(async (trx): Promise<UploadOutcome> => {
+    if ((await findUserById(trx, userId)) === undefined) return 'no_account';
+    const current = await trx
+      .selectFrom('blobs')
+      .select(['blob_key', 'size'])
+      .where('user_id', '=', userId)
+      .where('id_file', '=', idFile)
+      .executeTakeFirst();
+    if ((await usageOf(trx, userId)) - Number(current?.size ?? 0) + upload.size > upload.quota)
+      return 'over_quota';
+    if (current !== undefined)
+      await trx
+        .insertInto('blob_deletions')
+        .values({ blob_key: current.blob_key, ts_queued: now })
+        .onConflict((c) => c.doNothing())
+        .execute();
+    const values = {
+      id_post: upload.idPost,
+      blob_key: upload.key,
+      size: upload.size,
+      content_type: upload.contentType,
+      file_name: upload.fileName,
+      ts_created: upload.tsCreated,
+      ts_uploaded: now,
+    };
+    await trx
+      .insertInto('blobs')
+      .values({ user_id: userId, id_file: idFile, ...values })
+      .onConflict((c) => c.columns(['user_id', 'id_file']).doUpdateSet(values))
+      .execute();
+    return 'stored';
+  });
+}
+
 export function registerFilesRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/files/file', { bodyLimit: maxFileBytes + 1024 * 1024 }, async (request) => {
     const { userId } = await requireSession(ctx, request);
@@ -104,56 +190,56 @@ export function registerFilesRoutes(app: FastifyInstance, ctx: ServerContext): v
     // A body that cannot fit is refused before a byte of it is stored.
     if (room <= 0 || (declared > 0 && declared > room + 64 * 1024)) throw quotaRefused();
 
-    const part = await request.file();
+    let part: MultipartFile | undefined;
+    try {
+      part = await request.file();
+    } catch (error) {
+      throw multipartRefusal(error);
+    }
     if (part === undefined || part.fieldname !== 'file') throw badRequest('expected one part named "file"');
     const key = blobKeyFor(userId, idFile);
     const allowed = Math.min(maxFileBytes, room);
     let size: number;
     try {
-      size = await ctx.blobs.put(key, part.file, allowed);
+      size = await ctx.blobs.put(key, Readable.from(formBytes(part.file)), allowed);
     } catch (error) {
       if (error instanceof BlobTooLargeError) {
         part.file.resume();
         if (allowed < maxFileBytes) throw quotaRefused();
-        throw new ApiError(413, ErrorCode.invalidInputData, 'the file is larger than 100 MiB');
+        throw fileTooLarge();
       }
+      if (error instanceof FormReadError) throw multipartRefusal(error.cause);
       throw error;
     }
-    const now = ctx.now();
-    const stored = await ctx.storage.db.transaction().execute(async (trx) => {
-      // Checked again inside the transaction: two uploads at once cannot both take the last room.
-      const current = await trx
-        .selectFrom('blobs')
-        .select(['blob_key', 'size'])
-        .where('user_id', '=', userId)
-        .where('id_file', '=', idFile)
-        .executeTakeFirst();
-      if ((await usageOf(trx, userId)) - Number(current?.size ?? 0) + size > quota) return false;
-      if (current !== undefined)
-        await trx
-          .insertInto('blob_deletions')
-          .values({ blob_key: current.blob_key, ts_queued: now })
-          .onConflict((c) => c.doNothing())
-          .execute();
-      const values = {
-        id_post: query.id_post,
-        blob_key: key,
-        size,
-        content_type: safeContentType(part.mimetype),
-        file_name: part.filename.slice(0, 255),
-        ts_created: query.ts_created,
-        ts_uploaded: now,
-      };
-      await trx
-        .insertInto('blobs')
-        .values({ user_id: userId, id_file: idFile, ...values })
-        .onConflict((c) => c.columns(['user_id', 'id_file']).doUpdateSet(values))
-        .execute();
-      return true;
-    });
-    if (!stored) {
+    // The form parser stops a file at 100 MiB and ends it as if it were complete; what arrived
+    // is only the beginning of the file and must not be kept as the whole.
+    if (part.file.truncated) {
       await ctx.blobs.delete(key);
-      throw quotaRefused();
+      throw fileTooLarge();
+    }
+    const now = ctx.now();
+    let outcome: UploadOutcome;
+    try {
+      outcome = await recordUpload(ctx, {
+        userId,
+        idFile,
+        idPost: query.id_post,
+        tsCreated: query.ts_created,
+        key,
+        size,
+        quota,
+        contentType: safeContentType(part.mimetype),
+        fileName: part.filename.slice(0, 255),
+        now,
+      });
+    } catch (error) {
+      // Bytes without their record would sit in the store for good, outside every quota.
+      await ctx.blobs.delete(key);
+      throw error;
+    }
+    if (outcome !== 'stored') {
+      await ctx.blobs.delete(key);
+      throw outcome === 'over_quota' ? quotaRefused() : unauthorized();
     }
     ctx.janitor.kick();
     request.log.info({ userId, idFile, size }, 'file stored');

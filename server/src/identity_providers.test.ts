@@ -107,6 +107,19 @@ describe('Apple sign-in', () => {
       () => idToken({ email: 'a@example.com' }, 'https://appleid.apple.com', 'app.palvero', '-1m'),
     ],
     ['no e-mail', () => idToken({ sub: 'x' }, 'https://appleid.apple.com', 'app.palvero')],
+    [
+      'an address the issuer does not vouch for',
+      () => idToken({ email: 'a@example.com' }, 'https://appleid.apple.com', 'app.palvero'),
+    ],
+    [
+      'an unverified address',
+      () =>
+        idToken(
+          { email: 'a@example.com', email_verified: 'false' },
+          'https://appleid.apple.com',
+          'app.palvero',
+        ),
+    ],
     ['a dev proof', async () => 'dev:a@example.com'],
   ])('refuses %s', async (_label, make) => {
     const reply = await call(server, 'POST', '/auth/apple_signin', { body: { id_token: await make() } });

@@ -36,8 +36,9 @@ function emailOf(payload: JWTPayload, provider: string): string {
   const verified = payload['email_verified'];
   if (typeof email !== 'string' || email === '')
     throw new ProviderRefusedError(`${provider} token carries no e-mail`);
-  // Apple sends the flag as a string in some tokens.
-  if (verified === false || verified === 'false')
+  // The account is keyed by the address, so only an address the provider says it verified may
+  // open one (Apple sends the flag as a string in some tokens; a token without it vouches for nothing).
+  if (verified !== true && verified !== 'true')
     throw new ProviderRefusedError(`${provider} e-mail is not verified`);
   return email;
 }

@@ -219,6 +219,26 @@ const cases: Case[] = [
     () => auth({ rawBody: form('attachment') }),
     400,
   ],
+  [
+    'upload: form cut off',
+    'POST',
+    `/api/files/file?id_file=U_f&id_post=U_n&ts_created=1`,
+    () =>
+      auth({
+        rawBody:
+          '--XB\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n' +
+          'Content-Type: application/octet-stream\r\n\r\nthe first bytes only',
+        contentType: 'multipart/form-data; boundary=XB',
+      }),
+    400,
+  ],
+  [
+    'upload: form without a boundary',
+    'POST',
+    `/api/files/file?id_file=U_f&id_post=U_n&ts_created=1`,
+    () => auth({ rawBody: 'garbage', contentType: 'multipart/form-data' }),
+    400,
+  ],
   ['download: no file id', 'GET', '/api/files/file', () => auth(), 400],
   [
     'download: file id a path',
@@ -231,6 +251,9 @@ const cases: Case[] = [
   ['delete file: two ids', 'DELETE', '/api/files/file?id_file=U_a&id_file=U_b', () => auth(), 400],
   ['space usage: no session', 'GET', '/api/files/space_usage', () => ({}), 401],
   ['avatar: a path', 'GET', '/avas/..%2F..%2Fserver_secret.key', () => ({}), 404],
+  ['avatar: broken percent-encoding', 'GET', '/avas/%E0%A4', () => ({}), 400],
+  // The session is checked before a body of up to 64 MiB is read at all.
+  ['sync: no session, not JSON', 'POST', '/api/sync_notes', () => json('[{'), 401],
   ['push channel: plain GET', 'GET', '/api/gw', () => auth(), 400],
 ];
 
@@ -241,7 +264,7 @@ function form(name = 'file'): FormData {
 }
 
 describe('malformed requests', () => {
-  it('get a 4xx with an error code, store nothing, and leave the server answering', async () => {
+  it('get a 4xx with an error code and the security headers, store nothing, and leave the server answering', async () => {
     const before = await rowCounts();
     const failures: string[] = [];
     for (const [label, method, rawPath, options, status] of cases) {
@@ -251,7 +274,8 @@ describe('malformed requests', () => {
         reply.status !== status ||
         typeof code !== 'number' ||
         code < 2 ||
-        reply.body['access_token'] !== undefined
+        reply.body['access_token'] !== undefined ||
+        reply.headers.get('x-content-type-options') !== 'nosniff'
       ) {
         failures.push(`${label}: ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`);
       }

@@ -29,16 +29,23 @@ export function contentSecurityPolicy(publicOrigin = ''): string {
   ].join('; ');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, publicOrigin: string): void {
-  const csp = contentSecurityPolicy(publicOrigin === '' ? '' : new URL(publicOrigin).origin);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+/** The headers every answer carries. */
+export function securityHeaders(publicOrigin: string): Readonly<Record<string, string>> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
     // Google and Apple sign-in on the web talk back to the app from a popup of theirs.
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
-    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', csp);
+    'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': contentSecurityPolicy(publicOrigin === '' ? '' : new URL(publicOrigin).origin),
+  };
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, publicOrigin: string): void {
+  const headers = securityHeaders(publicOrigin);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(headers);
     return payload;
   });
 }

@@ -7,7 +7,7 @@ import { registerAuthRoutes } from './auth_routes.ts';
 import { BlobJanitor } from './blob_janitor.ts';
 import { defaultOptions, type ServerOptions } from './config.ts';
 import type { ServerContext, ServerTestHooks } from './context.ts';
-import { registerErrorHandler } from './errors.ts';
+import { frameworkErrorHandler, registerErrorHandler } from './errors.ts';
 import { registerFilesRoutes, maxFileBytes } from './files_routes.ts';
 import { handleProtocols, registerGateway } from './gateway.ts';
 import { createIdentityProviders, type IdentityProviders } from './identity_providers.ts';
@@ -18,7 +18,7 @@ import { registerProfileRoutes } from './profile_routes.ts';
 import { InProcessPushBus, PushConnections, type PushBus } from './push_hub.ts';
 import { SlidingWindowLimiter } from './rate_limiter.ts';
 import { loadOrCreateSecret } from './secret.ts';
-import { registerSecurityHeaders } from './security_headers.ts';
+import { registerSecurityHeaders, securityHeaders } from './security_headers.ts';
 import { SessionService } from './sessions.ts';
 import { registerStaticApp } from './static_app.ts';
 import { DiskBlobStore, type BlobStore } from './storage/blob_store.ts';
@@ -60,6 +60,7 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
     trustProxy: options.trustProxy,
     return503OnClosing: true,
     forceCloseConnections: true,
+    frameworkErrors: frameworkErrorHandler(securityHeaders(options.publicOrigin)),
   });
 
   const blobs = given.blobStore ?? new DiskBlobStore(path.join(options.dataDir, 'blobs'));

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReqSyncNotes, type SyncNoteFile } from '@palvero/protocol/sync_notes.ts';
 import { connectPush, eventually, makeNote, SyncDevice } from './sync_test_support.ts';
@@ -243,6 +244,39 @@ describe('ownership', () => {
     expect(seen.notesDeleted).toEqual([]);
     expect(seen.notesPrivateMarksUpdated).toEqual([{ idPost: n, privateMark: 0 }]);
     expect((await intruder.tablet.sync()).notesUpdated).toEqual([]);
+  });
+});
+
+describe('an exchange racing the deletion of its account', () => {
+  it('brings back no notes of the deleted account', async () => {
+    const { token, userId } = await signInWithDevGoogle(server, 'racing-delete@example.com');
+    const body = JSON.stringify(
+      ReqSyncNotes.toJson(
+        new SyncDevice(server, token, 'slow').request({ updated: [makeNote(`${userId}_afterdelet`)] }),
+      ),
+    );
+    // The session is checked as soon as the headers arrive; the body follows after the deletion.
+    const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    const ended = new Promise<void>((resolve) => socket.on('end', resolve));
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /api/sync_notes HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await call(server, 'DELETE', '/auth/account', { token })).status).toBe(200);
+    socket.end(body.slice(10));
+    await ended;
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    const left = await server.app.palvero.storage.db
+      .selectFrom('notes')
+      .select('id_post')
+      .where('user_id', '=', userId)
+      .execute();
+    expect(left).toEqual([]);
   });
 });
 

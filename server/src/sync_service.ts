@@ -9,6 +9,7 @@ import {
   type SyncNotes,
 } from '@palvero/protocol/sync_notes.ts';
 import type { ServerContext } from './context.ts';
+import { unauthorized } from './errors.ts';
 import type { NotesTable, ServerDb } from './storage/schema.ts';
 
 /** SQLite and PostgreSQL both take IN lists of this size comfortably. */
@@ -63,6 +64,7 @@ async function deleteNote(
   idPost: string,
   ts: number,
   counters: Counters,
+  keptFiles: ReadonlySet<string>,
 ): Promise<void> {
   const fileIds = (
     await trx
@@ -78,7 +80,21 @@ async function deleteNote(
       ? eb.or([eb('id_post', '=', idPost), eb('id_file', 'in', fileIds)])
       : eb('id_post', '=', idPost),
   );
-  const blobs = await blobsQuery.execute();
+  const candidates = await blobsQuery.execute();
+  // A file that moved to another note (now, or in this very exchange) keeps its bytes: its blob
+  // still names the note it was uploaded for.
+  const elsewhere = new Set<string>();
+  for (const part of chunks(candidates.map((b) => b.id_file))) {
+    const rows = await trx
+      .selectFrom('note_files')
+      .select('id_file')
+      .where('user_id', '=', userId)
+      .where('id_file', 'in', part)
+      .where('id_post', '!=', idPost)
+      .execute();
+    for (const row of rows) elsewhere.add(row.id_file);
+  }
+  const blobs = candidates.filter((b) => !elsewhere.has(b.id_file) && !keptFiles.has(b.id_file));
   for (const blob of blobs) {
     await trx
       .insertInto('blob_deletions')
@@ -320,6 +336,10 @@ export async function runSyncExchange(
   const counters: Counters = { changed: 0, skipped: [], blobsQueued: 0 };
 
   const reply = await ctx.storage.db.transaction().execute(async (trx) => {
+    // The account may have been deleted since the session was checked: its notes are gone for
+    // good then, and nothing of this exchange may bring some back.
+    const account = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    if (account === undefined) throw unauthorized();
     const ts = await ctx.storage.nextServerTime(trx, ctx.now());
     // A watermark this server never handed out (its data was restored from an older backup, or
     // the device synced with another server) would hide every later change: such a device gets
@@ -352,9 +372,15 @@ export async function runSyncExchange(
       );
     };
 
+    /** Files the notes written by this exchange name; deleting another note never removes them. */
+    const keptFiles = new Set(
+      updates
+        .filter((n) => own.has(n.idPost) || mayCreate(n.idPost))
+        .flatMap((n) => n.files.map((f) => f.idFile)),
+    );
     for (const id of deletedIds) {
       if (own.has(id)) {
-        await deleteNote(trx, userId, id, ts, counters);
+        await deleteNote(trx, userId, id, ts, counters, keptFiles);
         own.delete(id);
         counters.changed++;
       } else if (mayCreate(id)) {
