@@ -8,19 +8,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newContext, startServer } from '../app/e2e/harness.ts';
+import { claimDatabase, runSql, waitForDatabaseHook } from '../app/e2e/database_hook.ts';
+import { launchBrowser, startServer } from '../app/e2e/harness.ts';
+import { devSignIn, loginWithToken, openApp } from '../app/e2e/session_helpers.ts';
 import { AppDatabase } from '../app/src/repo/database/app_database.ts';
-import type { DatabaseTestHook } from '../app/src/repo/database/database_test_hook.ts';
 import { nodeSqliteConnectionFactory } from '../app/src/repo/database/node_sqlite_connection.ts';
 import type { StoreLogger } from '../app/src/repo/database/store_logger.ts';
 
 const RELOADS = 5;
 const NOTES = 10_000;
-
-declare global {
-  var __palveroDatabase: DatabaseTestHook | undefined;
-  var __PALVERO_TEST_HOOKS__: boolean | undefined;
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -78,40 +74,34 @@ async function nodeBaseline(notes: number): Promise<number> {
 const server = await startServer();
 const browser = await launchBrowser();
 try {
-  const context = await newContext(browser);
-  await context.addInitScript(() => {
-    globalThis.__PALVERO_TEST_HOOKS__ = true;
-  });
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const { context, page } = await openApp({ server, browser });
   await page.locator('[data-screen="onboarding"]').waitFor();
-  const response = await fetch(`${server.url}/auth/gd_signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', AppVersion: '1.0.0', Platform: '1' },
-    body: JSON.stringify({ code: 'dev:database-open-bench@example.com' }),
-  });
-  const { access_token: token } = (await response.json()) as { access_token: string };
-  await page.evaluate(
-    (t) => (globalThis as unknown as { __palveroTest: { login(token: string): Promise<void> } }).__palveroTest.login(t),
-    token,
-  );
-  await page.waitForFunction(() => globalThis.__palveroDatabase !== undefined);
-  await page.evaluate(() => globalThis.__palveroDatabase?.claim());
+  await loginWithToken(page, await devSignIn(server, 'database-open-bench@example.com'));
+  await waitForDatabaseHook(page);
+  await claimDatabase(page);
   await page.waitForFunction(() => globalThis.__palveroDatabase?.ownership().kind === 'owner', undefined, {
     timeout: 30_000,
   });
 
   for (const notes of [0, NOTES]) {
-    if (notes > 0) await page.evaluate((sql) => globalThis.__palveroDatabase?.run(sql), fillNotes);
+    if (notes > 0) await runSql(page, fillNotes);
     const runs: { connectMs: number; ownerMs: number }[] = [];
     for (let run = 0; run < RELOADS; run += 1) runs.push(await reloadUntilOwner(page));
     const connect = median(runs.map((r) => r.connectMs));
     const owner = median(runs.map((r) => r.ownerMs));
     const baseline = await nodeBaseline(notes);
-    console.log(`database with ${String(notes)} notes, ${String(RELOADS)} reloads (headless Chromium, ${new Date().toISOString()})`);
-    console.log(`  worker open (wasm + opfs-sahpool + file): median ${connect.toFixed(1)} ms  [${runs.map((r) => r.connectMs.toFixed(1)).join(', ')}]`);
-    console.log(`  navigation to owning the open database:   median ${owner.toFixed(0)} ms  [${runs.map((r) => r.ownerMs.toFixed(0)).join(', ')}]`);
-    console.log(`  node:sqlite open + schema check:          median ${baseline.toFixed(2)} ms  (worker open = ${(connect / baseline).toFixed(0)}x)`);
+    console.log(
+      `database with ${String(notes)} notes, ${String(RELOADS)} reloads (headless Chromium, ${new Date().toISOString()})`,
+    );
+    console.log(
+      `  worker open (wasm + opfs-sahpool + file): median ${connect.toFixed(1)} ms  [${runs.map((r) => r.connectMs.toFixed(1)).join(', ')}]`,
+    );
+    console.log(
+      `  navigation to owning the open database:   median ${owner.toFixed(0)} ms  [${runs.map((r) => r.ownerMs.toFixed(0)).join(', ')}]`,
+    );
+    console.log(
+      `  node:sqlite open + schema check:          median ${baseline.toFixed(2)} ms  (worker open = ${(connect / baseline).toFixed(0)}x)`,
+    );
   }
   await context.close();
 } finally {

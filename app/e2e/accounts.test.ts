@@ -1,39 +1,23 @@
 // Accounts in Chromium against the real Palvero server (--dev): a new user signs up by e-mail
 // with the code from the dev mailbox, signs out, signs in again with the password (after a wrong
 // one), and another user signs in with the development Google sign-in.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, startServer, type RunningServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { runSql } from './database_hook.ts';
+import { openApp, type OpenedApp } from './session_helpers.ts';
+import { startServerAndBrowserForFile } from './suite_setup.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = startServerAndBrowserForFile();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
-
-async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-  const context = await newContext(browser);
-  await context.addInitScript(() => {
-    globalThis.__PALVERO_TEST_HOOKS__ = true;
-  });
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (e) => errors.push(e));
-  await page.goto(server.url);
-  await page.locator('[data-screen="onboarding"]').waitFor();
-  return { context, page, errors };
+async function openOnboarding(): Promise<OpenedApp> {
+  const opened = await openApp(suite);
+  await opened.page.locator('[data-screen="onboarding"]').waitFor();
+  return opened;
 }
 
 /** The newest code the dev mailbox holds for `email`. */
 async function mailedCode(email: string): Promise<string> {
-  const response = await fetch(`${server.url}/dev/mailbox?email=${encodeURIComponent(email)}`);
+  const response = await fetch(`${suite.server.url}/dev/mailbox?email=${encodeURIComponent(email)}`);
   const body = (await response.json()) as { messages: { code: string }[] };
   const code = body.messages.at(-1)?.code;
   if (code === undefined) throw new Error(`no mail for ${email}`);
@@ -69,23 +53,6 @@ async function expectTokenHidden(page: Page): Promise<void> {
   for (const place of Object.values(seen)) expect(place).not.toContain(token);
 }
 
-interface DatabaseHook {
-  run(sql: string, parameters?: readonly unknown[]): Promise<Record<string, unknown>[]>;
-}
-
-/** Runs one statement on the tab's note store (through the browser tests' database hook). */
-function runSql(
-  page: Page,
-  sql: string,
-  parameters: readonly unknown[] = [],
-): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    ([statement, values]) =>
-      (globalThis as unknown as { __palveroDatabase: DatabaseHook }).__palveroDatabase.run(statement, values),
-    [sql, parameters] as const,
-  );
-}
-
 async function signOutFromSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.locator('[data-testid="section-account"]').getByText('Sign Out').click();
@@ -96,7 +63,7 @@ async function signOutFromSettings(page: Page): Promise<void> {
 
 describe('accounts', () => {
   it('signs a new user up by e-mail, out again, and back in with the password', async () => {
-    const { context, page, errors } = await openApp();
+    const { context, page, errors } = await openOnboarding();
     const email = `e2e.${Date.now()}@example.com`;
 
     await openEmailSheet(page);
@@ -145,7 +112,7 @@ describe('accounts', () => {
   });
 
   it('refuses a malformed address without asking the server and goes back keeping the address', async () => {
-    const { context, page } = await openApp();
+    const { context, page } = await openOnboarding();
     const requests: string[] = [];
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
 
@@ -174,7 +141,7 @@ describe('accounts', () => {
   });
 
   it('signs in with the development Google sign-in; closing its dialog shows nothing', async () => {
-    const { context, page, errors } = await openApp();
+    const { context, page, errors } = await openOnboarding();
     const dialog = page.locator('[data-dialog="dev-sign-in"]');
     const requests: string[] = [];
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));

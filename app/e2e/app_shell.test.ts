@@ -4,71 +4,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { CrashReport } from '../src/platform/crash_reporting.ts';
-import { launchBrowser, launchPersistent, newContext, startServer, type RunningServer } from './harness.ts';
+import { claimDatabase, waitForDatabaseHook, waitForOwnership } from './database_hook.ts';
+import { launchPersistent } from './harness.ts';
+import { accountEmails, devSignIn, loginWithToken, openApp, userIdOf } from './session_helpers.ts';
+import { startServerAndBrowserForFile } from './suite_setup.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
-
-async function openApp(
-  options: { hooks?: boolean } = {},
-): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-  const context = await newContext(browser);
-  if (options.hooks !== false) {
-    await context.addInitScript(() => {
-      globalThis.__PALVERO_TEST_HOOKS__ = true;
-    });
-  }
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (e) => errors.push(e));
-  await page.goto(server.url);
-  return { context, page, errors };
-}
+const suite = startServerAndBrowserForFile();
+const nextEmail = accountEmails('app-shell');
 
 function crashReports(page: Page): Promise<readonly CrashReport[]> {
   return page.evaluate(() => globalThis.__palveroTest?.crashReports() ?? []);
 }
 
-let accounts = 0;
-
-/** A real session token from the server, through its development sign-in. */
-async function signInOnServer(): Promise<string> {
-  accounts++;
-  const response = await fetch(`${server.url}/auth/gd_signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', AppVersion: '1.0.0', Platform: '1' },
-    body: JSON.stringify({ code: `dev:app-shell-${String(accounts)}@example.com` }),
-  });
-  const body = (await response.json()) as { access_token?: string };
-  if (!response.ok || typeof body.access_token !== 'string') {
-    throw new Error(`dev sign-in failed: ${String(response.status)} ${JSON.stringify(body)}`);
-  }
-  return body.access_token;
-}
-
-function userIdOf(token: string): string {
-  const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
-    id: unknown;
-  };
-  return String(payload.id);
-}
-
 describe('app shell', () => {
   it('starts on the onboarding screen, titled and in English', async () => {
-    const { context, page, errors } = await openApp({ hooks: false });
+    const { context, page, errors } = await openApp(suite, { testHooks: false });
     await page.getByText('Threads of Notes').waitFor();
     expect(await page.title()).toBe('Palvero');
     await page.locator('[data-screen="onboarding"]').getByText('Threads of Notes').waitFor();
@@ -82,7 +35,7 @@ describe('app shell', () => {
   });
 
   it('shows German after the language preference changes, on reload and at once', async () => {
-    const { context, page } = await openApp();
+    const { context, page } = await openApp(suite);
     await page.getByText('Threads of Notes').waitFor();
 
     await page.evaluate(() => localStorage.setItem('palvero.appLanguage', '"de"'));
@@ -99,7 +52,7 @@ describe('app shell', () => {
   });
 
   it('reads a stored "ru" and corrupt preferences as their defaults', async () => {
-    const { context, page, errors } = await openApp();
+    const { context, page, errors } = await openApp(suite);
     await page.evaluate(() => {
       localStorage.setItem('palvero.appLanguage', '"ru"');
       localStorage.setItem('palvero.themeMode', '{broken');
@@ -113,7 +66,7 @@ describe('app shell', () => {
   });
 
   it('catches an error while drawing, reports it as fatal and keeps the app running', async () => {
-    const { context, page, errors } = await openApp();
+    const { context, page, errors } = await openApp(suite);
     await page.getByText('Threads of Notes').waitFor();
 
     await page.evaluate(() => globalThis.__palveroTest?.throwInRender('Broken card layout'));
@@ -134,7 +87,7 @@ describe('app shell', () => {
   });
 
   it('reports errors that escape asynchronous code as fatal and carries on', async () => {
-    const { context, page, errors } = await openApp();
+    const { context, page, errors } = await openApp(suite);
     await page.getByText('Threads of Notes').waitFor();
     await page.evaluate(async () => {
       setTimeout(() => {
@@ -156,13 +109,12 @@ describe('app shell', () => {
   });
 
   it('switches to the home screen on sign-in, keeps the token sealed, and back on sign-out', async () => {
-    const { context, page } = await openApp();
+    const { context, page } = await openApp(suite);
     await page.getByText('Threads of Notes').waitFor();
-    const token = await signInOnServer();
+    const token = await devSignIn(suite.server, nextEmail());
     const payload = token.split('.')[1] ?? '';
 
-    await page.evaluate((t) => globalThis.__palveroTest?.login(t), token);
-    await page.locator('[data-screen="home"]').waitFor();
+    await loginWithToken(page, token);
     expect(await page.evaluate(() => localStorage.getItem('palvero.uid'))).toBe(
       JSON.stringify(userIdOf(token)),
     );
@@ -220,40 +172,25 @@ describe('app shell', () => {
   });
 
   it('covers the home screen with the lock screen while another tab has the notes', async () => {
-    const { context, page: first } = await openApp();
+    const { context, page: first } = await openApp(suite);
     await first.getByText('Threads of Notes').waitFor();
-    const token = await signInOnServer();
-    await first.evaluate((t) => globalThis.__palveroTest?.login(t), token);
-    await first.locator('[data-screen="home"]').waitFor();
-    // The database hook arrives with the home screen's database code.
-    await first.waitForFunction(() => '__palveroDatabase' in globalThis);
-    const claim = (page: Page) =>
-      page.evaluate(() =>
-        (globalThis as unknown as { __palveroDatabase: { claim(): void } }).__palveroDatabase.claim(),
-      );
-    const ownedBy = (page: Page, kind: string) =>
-      page.waitForFunction(
-        (k) =>
-          (
-            globalThis as unknown as { __palveroDatabase: { ownership(): { kind: string } } }
-          ).__palveroDatabase.ownership().kind === k,
-        kind,
-      );
-    await claim(first);
-    await ownedBy(first, 'owner');
+    await loginWithToken(first, await devSignIn(suite.server, nextEmail()));
+    await waitForDatabaseHook(first);
+    await claimDatabase(first);
+    await waitForOwnership(first, 'owner');
 
     const second = await context.newPage();
-    await second.goto(server.url);
+    await second.goto(suite.server.url);
     await second.locator('[data-screen="home"]').waitFor();
-    await second.waitForFunction(() => '__palveroDatabase' in globalThis);
-    await claim(second);
-    await ownedBy(second, 'otherTab');
+    await waitForDatabaseHook(second);
+    await claimDatabase(second);
+    await waitForOwnership(second, 'otherTab');
     await second.getByTestId('database-locked').waitFor();
     expect(await first.getByTestId('database-locked').count()).toBe(0);
 
     await second.getByRole('button', { name: 'Use here' }).click();
-    await ownedBy(second, 'owner');
-    await ownedBy(first, 'otherTab');
+    await waitForOwnership(second, 'owner');
+    await waitForOwnership(first, 'otherTab');
     await first.getByTestId('database-locked').waitFor();
     await second.getByTestId('database-locked').waitFor({ state: 'detached' });
     // The home screen stayed mounted beneath the lock screen.
@@ -262,7 +199,7 @@ describe('app shell', () => {
   });
 
   it('follows the theme preference on the document', async () => {
-    const { context, page } = await openApp();
+    const { context, page } = await openApp(suite);
     await page.getByText('Threads of Notes').waitFor();
     await page.evaluate(() => globalThis.__palveroTest?.setThemeMode(2));
     await page.waitForFunction(() => document.documentElement.dataset['theme'] === 'dark');
@@ -279,7 +216,7 @@ describe('app shell', () => {
     const context = await launchPersistent(profile);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await page.getByText('Threads of Notes').waitFor();
       const cdp = await context.newCDPSession(page);
       const manifest = await cdp.send('Page.getAppManifest');

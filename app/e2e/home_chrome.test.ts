@@ -1,64 +1,20 @@
 // The home screen and the shared chrome in Chromium against the real server: swiping between the
 // two pages and picking them from the bottom bar, the toast, and back closing the top overlay
 // (an open menu) before the page beneath it.
-import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, startServer, type RunningServer } from './harness.ts';
+import type { BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { accountEmails, devSignIn, loginWithToken, openApp, type OpenedApp } from './session_helpers.ts';
+import { startServerAndBrowserForFile } from './suite_setup.ts';
 
-interface HomeTestHooks {
-  login(token: string): Promise<void>;
-}
-
-let server: RunningServer;
-let browser: Browser;
-let accounts = 0;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
-
-/** A real session from the server, through its development sign-in. */
-async function signInOnServer(): Promise<string> {
-  accounts++;
-  const response = await fetch(`${server.url}/auth/gd_signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', AppVersion: '1.0.0', Platform: '1' },
-    body: JSON.stringify({ code: `dev:home-chrome-${String(accounts)}@example.com` }),
-  });
-  const body = (await response.json()) as { access_token?: string };
-  if (!response.ok || typeof body.access_token !== 'string') {
-    throw new Error(`dev sign-in failed: ${String(response.status)} ${JSON.stringify(body)}`);
-  }
-  return body.access_token;
-}
+const suite = startServerAndBrowserForFile();
+const nextEmail = accountEmails('home-chrome');
 
 /** Opens the app at `path` and signs in the way the sign-in screens do, through `AuthNotifier.login`. */
-async function openSignedIn(
-  path: string,
-  options: BrowserContextOptions = {},
-): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-  const context = await newContext(browser, { hasTouch: true, ...options });
-  await context.addInitScript(() => {
-    (globalThis as { __PALVERO_TEST_HOOKS__?: boolean }).__PALVERO_TEST_HOOKS__ = true;
-  });
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (e) => errors.push(e));
-  await page.goto(server.url + path);
-  await page.locator('[data-screen="onboarding"]').waitFor();
-  const token = await signInOnServer();
-  await page.evaluate(
-    (t) => (globalThis as unknown as { __palveroTest: HomeTestHooks }).__palveroTest.login(t),
-    token,
-  );
-  await page.locator('[data-screen="home"]').waitFor();
-  return { context, page, errors };
+async function openSignedIn(path: string, options: BrowserContextOptions = {}): Promise<OpenedApp> {
+  const opened = await openApp(suite, { path, context: { hasTouch: true, ...options } });
+  await opened.page.locator('[data-screen="onboarding"]').waitFor();
+  await loginWithToken(opened.page, await devSignIn(suite.server, nextEmail()));
+  return opened;
 }
 
 /** A horizontal one-finger swipe through the DevTools protocol, as a phone would send it. */
@@ -74,7 +30,9 @@ async function swipe(cdp: CDPSession, fromX: number, toX: number, y: number): Pr
 
 /** Left edge of a home page on screen. */
 async function pageLeft(page: Page, id: 'storage' | 'settings'): Promise<number> {
-  return page.locator(`[data-home-page="${id}"]`).evaluate((el) => Math.round(el.getBoundingClientRect().left));
+  return page
+    .locator(`[data-home-page="${id}"]`)
+    .evaluate((el) => Math.round(el.getBoundingClientRect().left));
 }
 
 async function waitForPageAt(page: Page, id: 'storage' | 'settings', left: number): Promise<void> {
@@ -121,13 +79,17 @@ describe('home screen', () => {
     const cdp = await context.newCDPSession(page);
     await swipe(cdp, width - 40, 40, 400);
     await waitForPageAt(page, 'settings', 0);
-    await page.waitForFunction(() => document.querySelector('#home-tab-settings')?.getAttribute('aria-selected') === 'true');
+    await page.waitForFunction(
+      () => document.querySelector('#home-tab-settings')?.getAttribute('aria-selected') === 'true',
+    );
     expect(await tab(page, 'Storage').getAttribute('aria-selected')).toBe('false');
     await page.locator('[data-home-page="settings"]').getByRole('heading', { name: 'Settings' }).waitFor();
 
     await swipe(cdp, 40, width - 40, 400);
     await waitForPageAt(page, 'storage', 0);
-    await page.waitForFunction(() => document.querySelector('#home-tab-storage')?.getAttribute('aria-selected') === 'true');
+    await page.waitForFunction(
+      () => document.querySelector('#home-tab-storage')?.getAttribute('aria-selected') === 'true',
+    );
 
     // Swiping past the last page stays on it.
     await swipe(cdp, 40, width - 40, 400);
@@ -205,8 +167,14 @@ describe('shared chrome', () => {
     await page.getByTestId('menu-anchor').click();
     const menu = page.getByRole('menu');
     await menu.waitFor();
-    expect(await menu.getByRole('menuitemcheckbox').allTextContents()).toEqual(['System0', 'Light1', 'Dark2']);
-    expect(await menu.getByRole('menuitemcheckbox', { name: /System/ }).getAttribute('aria-checked')).toBe('true');
+    expect(await menu.getByRole('menuitemcheckbox').allTextContents()).toEqual([
+      'System0',
+      'Light1',
+      'Dark2',
+    ]);
+    expect(await menu.getByRole('menuitemcheckbox', { name: /System/ }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
 
     await page.evaluate(() => history.back());
     await menu.waitFor({ state: 'detached' });
@@ -218,7 +186,9 @@ describe('shared chrome', () => {
     await menu.getByRole('menuitemcheckbox', { name: /Dark/ }).click();
     await menu.waitFor({ state: 'detached' });
     expect(await page.getByTestId('menu-anchor').textContent()).toBe('Dark');
-    await page.waitForFunction(() => (history.state as { palveroNav?: { pos: number } } | null)?.palveroNav?.pos === 1);
+    await page.waitForFunction(
+      () => (history.state as { palveroNav?: { pos: number } } | null)?.palveroNav?.pos === 1,
+    );
 
     // A page pushed above keeps the one below mounted, scroll position and all.
     await page.getByTestId('push-page').scrollIntoViewIfNeeded();

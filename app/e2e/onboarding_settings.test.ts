@@ -3,72 +3,40 @@
 // development Google sign-in, the settings' language and theme menus, signing out and deleting the
 // account, and an accessibility check of both screens in the light and the dark theme.
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, startServer, type RunningServer } from './harness.ts';
+import { startServer, type RunningServer } from './harness.ts';
+import {
+  accountEmails,
+  devSignIn,
+  loginWithToken,
+  openApp as openAppPage,
+  userIdOf,
+  type OpenedApp,
+} from './session_helpers.ts';
+import { startServerAndBrowserForFile } from './suite_setup.ts';
 
-interface TestHooks {
-  login(token: string): Promise<void>;
-  setThemeMode(mode: number): Promise<void>;
-}
-
-let server: RunningServer;
-let browser: Browser;
-let accounts = 0;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
-
-function nextEmail(): string {
-  accounts++;
-  return `onboarding-settings-${String(accounts)}@example.com`;
-}
+const suite = startServerAndBrowserForFile();
+const nextEmail = accountEmails('onboarding-settings');
 
 async function openApp(
   options: BrowserContextOptions = {},
-  on: RunningServer = server,
-): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-  const context = await newContext(browser, { hasTouch: true, ...options });
-  await context.addInitScript(() => {
-    (globalThis as { __PALVERO_TEST_HOOKS__?: boolean }).__PALVERO_TEST_HOOKS__ = true;
-  });
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (e) => errors.push(e));
-  await page.goto(on.url + '/');
-  await page.locator('[data-screen="onboarding"]').waitFor();
-  return { context, page, errors };
+  on: RunningServer = suite.server,
+): Promise<OpenedApp> {
+  const opened = await openAppPage(suite, { server: on, path: '/', context: { hasTouch: true, ...options } });
+  await opened.page.locator('[data-screen="onboarding"]').waitFor();
+  return opened;
 }
 
 /** A session from the server's development sign-in, handed to the app as a sign-in screen would. */
-async function signInWithToken(page: Page, email: string, on: RunningServer = server): Promise<string> {
-  const response = await fetch(`${on.url}/auth/gd_signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', AppVersion: '1.0.0', Platform: '1' },
-    body: JSON.stringify({ code: `dev:${email}` }),
-  });
-  const body = (await response.json()) as { access_token?: string };
-  if (typeof body.access_token !== 'string') throw new Error(`dev sign-in failed: ${JSON.stringify(body)}`);
-  await page.evaluate(
-    (t) => (globalThis as unknown as { __palveroTest: TestHooks }).__palveroTest.login(t),
-    body.access_token,
-  );
-  await page.locator('[data-screen="home"]').waitFor();
-  return body.access_token;
+async function signInWithToken(page: Page, email: string, on: RunningServer = suite.server): Promise<string> {
+  const token = await devSignIn(on, email);
+  await loginWithToken(page, token);
+  return token;
 }
 
 async function setTheme(page: Page, mode: number): Promise<void> {
-  await page.evaluate(
-    (m) => (globalThis as unknown as { __palveroTest: TestHooks }).__palveroTest.setThemeMode(m),
-    mode,
-  );
+  await page.evaluate((m) => globalThis.__palveroTest?.setThemeMode(m), mode);
   await page.waitForFunction(
     (dark) => document.documentElement.dataset['theme'] === (dark ? 'dark' : 'light'),
     mode === 2,
@@ -422,10 +390,7 @@ describe('settings screen with a full storage', () => {
 
   /** Fills the account's storage to exactly its quota with one file, through the upload endpoint. */
   async function fillStorage(token: string): Promise<void> {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
-      id: unknown;
-    };
-    const uid = String(payload.id);
+    const uid = userIdOf(token);
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(quota)]), 'full.bin');
     const query = new URLSearchParams({

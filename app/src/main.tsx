@@ -89,6 +89,8 @@ export interface PalveroTestHooks {
   logout(): Promise<void>;
   /** The token as the secure store holds it now. */
   token(): Promise<string | undefined>;
+  /** Runs one note synchronisation (or joins the one running); its failure's name, or null. */
+  syncNotes(reason: string): Promise<string | null>;
 }
 
 declare global {
@@ -108,6 +110,12 @@ function _installTestHooks(container: Store): void {
     login: (token) => new AuthNotifier(container).login(token),
     logout: () => new AuthNotifier(container).logout(),
     token: () => container.get(secureStoreProvider).read(accessTokenKey),
+    syncNotes: async (reason) => {
+      // Loaded on demand, so the hooks add nothing to the code of the first screen.
+      const { syncNotesServiceProvider } = await import('./services/sync_notes_service.ts');
+      const error = await container.get(syncNotesServiceProvider).syncNotes(reason);
+      return error === null ? null : error.member;
+    },
   };
 }
 

@@ -4,7 +4,6 @@
 import type { Store } from 'jotai';
 import type { ApiClient } from '../repo/api/api_client.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
-import { httpFailureKind } from '../repo/api/http_failure.ts';
 import { appLogger } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
@@ -15,6 +14,7 @@ import {
   appleSignInScopes,
   type FirebaseAppleAuth,
 } from '../platform/sign_in/sign_in_platform.ts';
+import { authFailure, checkedReply } from './auth_failure.ts';
 import { manageAuthSignIn } from './auth_session_start.ts';
 
 const _cancelCodes: ReadonlySet<string> = new Set(['canceled', 'web-context-canceled']);
@@ -36,8 +36,7 @@ export class AuthAppleService {
       const idToken = await this.#identityToken();
       if (idToken === null || idToken === '') throw PvoError.undefined;
       appLogger.info('AppleSignIn: got identityToken');
-      const reply = await this.#api.postAuthAppleSignIn({ idToken });
-      if (reply.errorCode !== null && reply.errorCode > 0) throw PvoError.fromCode(reply.errorCode);
+      const reply = checkedReply(await this.#api.postAuthAppleSignIn({ idToken }));
       await manageAuthSignIn(this.#store, reply.accessToken, reply.isNew ?? false, SignInMethod.apple);
     } catch (e) {
       if (e instanceof FirebaseAuthError) {
@@ -45,10 +44,7 @@ export class AuthAppleService {
         appLogger.handle(e, undefined, 'AppleSignIn (Firebase) Exception');
         throw PvoError.undefined;
       }
-      if (e instanceof PvoError) throw e;
-      if (httpFailureKind(e) !== null) throw PvoError.fromException(e);
-      appLogger.handle(e, undefined, 'AppleSignIn Error');
-      throw PvoError.undefined;
+      throw authFailure(e, 'AppleSignIn Error');
     }
   }
 

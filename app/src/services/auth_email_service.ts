@@ -3,11 +3,10 @@
 import type { Store } from 'jotai';
 import type { ApiClient } from '../repo/api/api_client.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
-import { httpFailureKind } from '../repo/api/http_failure.ts';
-import { appLogger } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { SignInMethod } from '../repo/prefs_service.ts';
+import { authFailure, checkedReply } from './auth_failure.ts';
 import { manageAuthSignIn } from './auth_session_start.ts';
 
 /** What the e-mail flow does next: "signin" asks for the password; anything else means a code was sent. */
@@ -33,7 +32,7 @@ export class AuthEmailService {
 
   preSignIn(email: string): Promise<PreSignInResult> {
     return this.#guard('PreSignIn', async () => {
-      const reply = _checked(await this.#api.postAuthEmailPreSignIn({ email }));
+      const reply = checkedReply(await this.#api.postAuthEmailPreSignIn({ email }));
       if (reply.action === null || reply.action === '') throw PvoError.undefined;
       return { action: reply.action };
     });
@@ -41,7 +40,7 @@ export class AuthEmailService {
 
   signIn(email: string, password: string): Promise<void> {
     return this.#guard('SignIn', async () => {
-      const reply = _checked(await this.#api.postAuthEmailSignIn({ email, pass: password }));
+      const reply = checkedReply(await this.#api.postAuthEmailSignIn({ email, pass: password }));
       await manageAuthSignIn(this.#store, reply.accessToken, reply.isNew ?? false, SignInMethod.email);
     });
   }
@@ -51,7 +50,7 @@ export class AuthEmailService {
     return this.#guard('SetPassword', async () => {
       const number = parseVerificationCode(code);
       if (number === undefined) throw PvoError.invalidInputData;
-      const reply = _checked(
+      const reply = checkedReply(
         await this.#api.postAuthEmailSetPassword({ email, code: number, pass: password }),
       );
       await manageAuthSignIn(this.#store, reply.accessToken, reply.isNew ?? true, SignInMethod.email);
@@ -61,7 +60,7 @@ export class AuthEmailService {
   /** Asks the server to send a code for a new password to `email`. */
   restorePassword(email: string): Promise<void> {
     return this.#guard('RestorePassword', async () => {
-      _checked(await this.#api.postAuthEmailRestorePassword({ email }));
+      checkedReply(await this.#api.postAuthEmailRestorePassword({ email }));
     });
   }
 
@@ -70,18 +69,9 @@ export class AuthEmailService {
     try {
       return await run();
     } catch (e) {
-      if (!(e instanceof PvoError) && httpFailureKind(e) === null) {
-        appLogger.handle(e, undefined, `EmailAuth ${operation} Error`);
-      }
-      throw PvoError.wrap(e);
+      throw authFailure(e, `EmailAuth ${operation} Error`);
     }
   }
-}
-
-/** A reply whose `error_code` is above 0 is the server saying no. */
-function _checked<T extends { readonly errorCode: number | null }>(reply: T): T {
-  if (reply.errorCode !== null && reply.errorCode > 0) throw PvoError.fromCode(reply.errorCode);
-  return reply;
 }
 
 export const authEmailServiceProvider = serviceProvider(

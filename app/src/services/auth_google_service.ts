@@ -4,7 +4,6 @@
 import type { Store } from 'jotai';
 import type { ApiClient } from '../repo/api/api_client.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
-import { httpFailureKind } from '../repo/api/http_failure.ts';
 import { appLogger } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
@@ -15,6 +14,7 @@ import {
   googleSignInScopes,
   type GoogleSignInClient,
 } from '../platform/sign_in/sign_in_platform.ts';
+import { authFailure, checkedReply } from './auth_failure.ts';
 import { manageAuthSignIn } from './auth_session_start.ts';
 
 /** Whether a Google sign-in failure means the user closed the chooser. */
@@ -51,8 +51,7 @@ export class AuthGoogleService {
       const code = authorization?.serverAuthCode;
       if (code === null || code === undefined || code === '') throw PvoError.cancelled;
       appLogger.info('GoogleSignIn: got serverAuthCode');
-      const reply = await this.#api.postAuthGoogleSignIn({ code });
-      if (reply.errorCode !== null && reply.errorCode > 0) throw PvoError.fromCode(reply.errorCode);
+      const reply = checkedReply(await this.#api.postAuthGoogleSignIn({ code }));
       await manageAuthSignIn(this.#store, reply.accessToken, reply.isNew ?? false, SignInMethod.google);
     } catch (e) {
       if (e instanceof GoogleSignInError) {
@@ -60,10 +59,7 @@ export class AuthGoogleService {
         appLogger.handle(e, undefined, 'GoogleSignIn Exception');
         throw PvoError.undefined;
       }
-      if (e instanceof PvoError) throw e;
-      if (httpFailureKind(e) !== null) throw PvoError.fromException(e);
-      appLogger.handle(e, undefined, 'GoogleSignIn Error');
-      throw PvoError.undefined;
+      throw authFailure(e, 'GoogleSignIn Error');
     }
   }
 

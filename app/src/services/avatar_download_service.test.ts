@@ -1,10 +1,14 @@
 // Avatar downloads from the avatar host: each missing name once, failures tried again later.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApi } from '../repo/api/api_test_fixture.ts';
-import { reply, replyJson, startLocalTestServer, type LocalTestServer } from '../repo/api/local_test_server.ts';
-import { PrefsService } from '../repo/prefs_service.ts';
-import { LocalStoragePrefsStore, MemoryStorage } from '../platform/prefs_store.ts';
+import {
+  reply,
+  replyJson,
+  startLocalTestServer,
+  type LocalTestServer,
+} from '../repo/api/local_test_server.ts';
 import { AvatarDownloadService } from './avatar_download_service.ts';
+import { initTestPrefs } from './service_test_support.ts';
 import { openTestDevice, recordingAppLogger, type TestDevice } from './sync_test_support.ts';
 
 describe('AvatarDownloadService', () => {
@@ -18,10 +22,7 @@ describe('AvatarDownloadService', () => {
     await avatarHost.close();
   });
   beforeEach(async () => {
-    await PrefsService.init({
-      store: LocalStoragePrefsStore.open(new MemoryStorage()),
-      readDeviceInfo: async () => ({ manufacturer: 'Google', model: 'Pixel 8' }),
-    });
+    await initTestPrefs();
     d = await openTestDevice({ origin: avatarHost.origin, token: 'token', downloads: false });
     avatarHost.requests.length = 0;
   });
@@ -54,7 +55,9 @@ describe('AvatarDownloadService', () => {
     expect(avatarHost.requests.map((r) => r.url).sort()).toEqual(['/avas/one.png', '/avas/two.jpg']);
     expect(lines).toContain('error ошибка при загрузке аватарки two.jpg');
     expect(lines).toContain('error ошибка при загрузке аватарки ..');
-    expect(new TextDecoder().decode(await d.files.read('/documents/pvo_avas/one.png'))).toBe('picture /avas/one.png');
+    expect(new TextDecoder().decode(await d.files.read('/documents/pvo_avas/one.png'))).toBe(
+      'picture /avas/one.png',
+    );
 
     failTwo = false;
     avatarHost.requests.length = 0;

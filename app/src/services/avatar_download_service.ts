@@ -10,6 +10,7 @@ import type { DatabaseClient } from '../repo/database/database_client.ts';
 import { databaseProvider } from '../repo/database/database_provider.ts';
 import { captureSession } from '../repo/session_generation.ts';
 import { appFilesProvider, childPath, type AppFileSystem } from '../platform/files.ts';
+import { SingleFlight } from './single_flight.ts';
 import type { ServiceLogger } from './thumbnail_download_service.ts';
 
 export const avasFolderName = 'pvo_avas';
@@ -26,8 +27,10 @@ export interface AvatarDownloadDeps {
 export class AvatarDownloadService {
   readonly #store: Store;
   readonly #overrides: Partial<AvatarDownloadDeps>;
-  #activeDownload: Promise<void> | undefined;
-  #needsAnotherDownload = false;
+  readonly #downloads = new SingleFlight(() => this._performDownloadAvas(), {
+    started: () => this.#logger().debug('event: DownloadAvas. START'),
+    queued: () => this.#logger().debug('event: DownloadAvas. QUEUE another download'),
+  });
 
   constructor(store: Store, overrides: Partial<AvatarDownloadDeps> = {}) {
     this.#store = store;
@@ -35,25 +38,8 @@ export class AvatarDownloadService {
   }
 
   /** Runs a download, or joins the one in progress and asks for one more run after it. */
-  async downloadAvas(): Promise<void> {
-    if (this.#activeDownload !== undefined) {
-      this.#needsAnotherDownload = true;
-      this.#logger().debug('event: DownloadAvas. QUEUE another download');
-      await this.#activeDownload;
-      return;
-    }
-    this.#logger().debug('event: DownloadAvas. START');
-    const run = this._performDownloadAvas();
-    this.#activeDownload = run;
-    try {
-      await run;
-    } finally {
-      this.#activeDownload = undefined;
-    }
-    if (this.#needsAnotherDownload) {
-      this.#needsAnotherDownload = false;
-      void this.downloadAvas();
-    }
+  downloadAvas(): Promise<void> {
+    return this.#downloads.run();
   }
 
   #logger(): ServiceLogger {

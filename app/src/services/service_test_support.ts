@@ -32,6 +32,16 @@ import { gatewayAppLifecycleProvider, pushChannelConnectorProvider } from './gat
 // Captured before any test fakes the timers: waiting for the network needs real time.
 const _realSetTimeout = globalThis.setTimeout;
 
+/** Fresh preferences in memory, as on a newly installed Pixel 8; returns their store. */
+export async function initTestPrefs(): Promise<LocalStoragePrefsStore> {
+  const store = LocalStoragePrefsStore.open(new MemoryStorage());
+  await PrefsService.init({
+    store,
+    readDeviceInfo: async () => ({ manufacturer: 'Google', model: 'Pixel 8' }),
+  });
+  return store;
+}
+
 /** Waits in real time until `condition` holds (at most `ms`). */
 export async function until(condition: () => boolean, what: string, ms = 5_000): Promise<void> {
   const deadline = performance.now() + ms;
@@ -105,10 +115,7 @@ export interface TestDeviceOptions {
 }
 
 export async function createTestDevice(options: TestDeviceOptions): Promise<TestDevice> {
-  await PrefsService.init({
-    store: LocalStoragePrefsStore.open(new MemoryStorage()),
-    readDeviceInfo: async () => ({ manufacturer: 'Google', model: 'Pixel 8' }),
-  });
+  await initTestPrefs();
   await crashReporting.setCrashlyticsCollectionEnabled(true);
   const store = createAppStore();
   const secure = new MemorySecureStore();

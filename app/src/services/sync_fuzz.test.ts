@@ -3,8 +3,7 @@
 // did (sync_fuzz_support.ts). More schedules: bench/sync_fuzz_bench.ts.
 import { startTestServer, type TestServer } from '@palvero/server/test_support.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PrefsService } from '../repo/prefs_service.ts';
-import { LocalStoragePrefsStore, MemoryStorage } from '../platform/prefs_store.ts';
+import { initTestPrefs } from './service_test_support.ts';
 import { emptyCounts, runSchedules } from './sync_fuzz_support.ts';
 
 const schedules = Number(process.env['PALVERO_SYNC_FUZZ_SCHEDULES'] ?? 200);
@@ -16,10 +15,7 @@ beforeAll(async () => {
   // The store prints each bin operation to the debug console; thousands of them say nothing here.
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  await PrefsService.init({
-    store: LocalStoragePrefsStore.open(new MemoryStorage()),
-    readDeviceInfo: async () => ({ manufacturer: 'Google', model: 'Pixel 8' }),
-  });
+  await initTestPrefs();
   server = await startTestServer();
 });
 afterAll(async () => {

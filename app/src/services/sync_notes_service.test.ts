@@ -8,9 +8,10 @@ import type { FileEntity } from '../repo/database/tables.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { tsLastSyncNotesProvider, userExceededFilesLimitProvider } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
-import { LocalStoragePrefsStore, MemoryStorage } from '../platform/prefs_store.ts';
+import type { LocalStoragePrefsStore } from '../platform/prefs_store.ts';
 import { signOut } from './local_data_cleanup_service.ts';
 import { _getMimeType, isRetryableUploadFailure } from './sync_notes_service.ts';
+import { initTestPrefs } from './service_test_support.ts';
 import { syncNotesProgressProvider } from './sync_providers.ts';
 import { MemorySyncSettings } from './sync_settings.ts';
 import {
@@ -38,11 +39,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  prefsStore = LocalStoragePrefsStore.open(new MemoryStorage());
-  await PrefsService.init({
-    store: prefsStore,
-    readDeviceInfo: async () => ({ manufacturer: 'Google', model: 'Pixel 8' }),
-  });
+  prefsStore = await initTestPrefs();
   proxy.plan = () => ({ kind: 'pass' });
   proxy.requests.length = 0;
 });
@@ -56,7 +53,10 @@ interface Account {
 }
 
 async function newAccount(): Promise<Account> {
-  const { token, userId } = await signInWithDevGoogle(server, `sync.${++accountCount}.${Date.now()}@example.com`);
+  const { token, userId } = await signInWithDevGoogle(
+    server,
+    `sync.${++accountCount}.${Date.now()}@example.com`,
+  );
   return { token, uid: userId };
 }
 
@@ -80,7 +80,12 @@ function createNote(d: TestDevice, uid: string, title: string, files: FileEntity
 }
 
 /** A file attached offline, with its waiting copy written where the editor puts it. */
-async function attach(d: TestDevice, uid: string, name: string, bytes = new Uint8Array([1, 2, 3])): Promise<FileEntity> {
+async function attach(
+  d: TestDevice,
+  uid: string,
+  name: string,
+  bytes = new Uint8Array([1, 2, 3]),
+): Promise<FileEntity> {
   const fileId = d.db.generateId(uid);
   const dot = name.lastIndexOf('.');
   const copy = `/documents/pvo_files_tmp/${fileId}${dot < 0 ? '' : name.slice(dot)}`;
@@ -149,7 +154,9 @@ describe('SyncNotesService runs', () => {
     await createNote(d, account.uid, 'text only');
     expect(await d.sync.syncNotes('SaveNote')).toBeNull();
     expect((await journalRows(d.db)).updated).toEqual([]);
-    expect(d.lines.some((l) => l.startsWith('warning SyncNotes: local files of deleted notes stay for now'))).toBe(true);
+    expect(
+      d.lines.some((l) => l.startsWith('warning SyncNotes: local files of deleted notes stay for now')),
+    ).toBe(true);
   });
 
   it('sends nothing without a session token', async () => {
@@ -167,19 +174,25 @@ describe('SyncNotesService runs', () => {
     await createNote(d, account.uid, 'kept');
 
     proxy.plan = (r) =>
-      r.url === '/api/sync_notes' ? { kind: 'rewriteReply', rewrite: (json) => ({ ...json, error_code: 2 }) } : { kind: 'pass' };
+      r.url === '/api/sync_notes'
+        ? { kind: 'rewriteReply', rewrite: (json) => ({ ...json, error_code: 2 }) }
+        : { kind: 'pass' };
     expect(await d.sync.syncNotes('SaveNote')).toBe(PvoError.unauthorized);
     expect(watermarks()).toEqual([0, 0, 0, 0]);
     expect((await journalRows(d.db)).updated).toHaveLength(1);
 
     proxy.plan = (r) =>
-      r.url === '/api/sync_notes' ? { kind: 'rewriteReply', rewrite: ({ ts_sync: _drop, ...json }) => json } : { kind: 'pass' };
+      r.url === '/api/sync_notes'
+        ? { kind: 'rewriteReply', rewrite: ({ ts_sync: _drop, ...json }) => json }
+        : { kind: 'pass' };
     expect(await d.sync.syncNotes('SaveNote')).toBe(PvoError.undefined);
     expect(d.lines).toContain('error неверное время синхронизации');
     expect(watermarks()).toEqual([0, 0, 0, 0]);
 
     proxy.plan = (r) =>
-      r.url === '/api/sync_notes' ? { kind: 'rewriteReply', rewrite: (json) => ({ ...json, error_code: 1 }) } : { kind: 'pass' };
+      r.url === '/api/sync_notes'
+        ? { kind: 'rewriteReply', rewrite: (json) => ({ ...json, error_code: 1 }) }
+        : { kind: 'pass' };
     expect(await d.sync.syncNotes('SaveNote')).toBeNull();
     expect(watermarks()[0]).toBeGreaterThan(0);
     expect((await journalRows(d.db)).updated).toEqual([]);
@@ -226,7 +239,11 @@ describe('uploads before the exchange', () => {
       [2000, 2],
     ]);
     expect(uploads()).toHaveLength(4);
-    const rows = await d.db.db.selectFrom('files').select(['fileName', 'storageId']).orderBy('fileName').execute();
+    const rows = await d.db.db
+      .selectFrom('files')
+      .select(['fileName', 'storageId'])
+      .orderBy('fileName')
+      .execute();
     expect(rows).toEqual([
       { fileName: 'Photo.JPG', storageId: 's3' },
       { fileName: 'report.pdf', storageId: 's3' },
@@ -234,7 +251,9 @@ describe('uploads before the exchange', () => {
     // The document's copy is gone once uploaded; the picture keeps its copy for the screens.
     expect(await d.files.exists(pdf.fileTmpPath)).toBe(false);
     expect(await d.files.exists(photo.fileTmpPath)).toBe(true);
-    expect(d.lines.some((l) => l.startsWith(`warning ошибка загрузки файла ${pdf.fileId}, попытка 1/3: `))).toBe(true);
+    expect(
+      d.lines.some((l) => l.startsWith(`warning ошибка загрузки файла ${pdf.fileId}, попытка 1/3: `)),
+    ).toBe(true);
   });
 
   it('waits on the clock between attempts', async () => {
@@ -277,7 +296,14 @@ describe('uploads before the exchange', () => {
   });
 
   it.each([
-    { name: 'three server failures', failures: 3, status: 503, json: undefined, attempts: 3, result: PvoError.undefined },
+    {
+      name: 'three server failures',
+      failures: 3,
+      status: 503,
+      json: undefined,
+      attempts: 3,
+      result: PvoError.undefined,
+    },
     { name: 'a refusal', failures: 1, status: 400, json: undefined, attempts: 1, result: PvoError.undefined },
     {
       name: 'a full storage',
@@ -325,7 +351,11 @@ describe('uploads before the exchange', () => {
     expect(d.lines).toContain(
       `warning временный файл не найден ни по прямому пути, ни по восстановленному: ${lost.fileTmpPath}`,
     );
-    const stored = await d.db.db.selectFrom('files').select(['fileId', 'storageId']).orderBy('fileId').execute();
+    const stored = await d.db.db
+      .selectFrom('files')
+      .select(['fileId', 'storageId'])
+      .orderBy('fileId')
+      .execute();
     expect(Object.fromEntries(stored.map((r) => [r.fileId, r.storageId]))).toEqual({
       [moved.fileId]: 's3',
       [lost.fileId]: '',
@@ -335,7 +365,10 @@ describe('uploads before the exchange', () => {
   it('keeps a failed server deletion queued and settles it on a later run', async () => {
     const account = await newAccount();
     const d = await device(account);
-    await d.db.db.insertInto('queueDeleteS3File').values({ fileId: `${account.uid}_gone000001` }).execute();
+    await d.db.db
+      .insertInto('queueDeleteS3File')
+      .values({ fileId: `${account.uid}_gone000001` })
+      .execute();
     proxy.plan = (r) => (r.method === 'DELETE' ? { kind: 'answer', status: 500 } : { kind: 'pass' });
     expect(await d.sync.syncNotes('SaveNote')).toBeNull();
     expect((await journalRows(d.db)).s3).toEqual([`${account.uid}_gone000001`]);
@@ -355,7 +388,15 @@ describe('a reply that does not arrive or cannot be applied', () => {
     await other.db.saveNote({
       comment: 'y'.repeat(200_000),
       files: [],
-      links: [{ linkId: `${account.uid}_link000001`, linkUrl: 'https://boom.example/', postId, title: 'boom', tsCreated: 1 }],
+      links: [
+        {
+          linkId: `${account.uid}_link000001`,
+          linkUrl: 'https://boom.example/',
+          postId,
+          title: 'boom',
+          tsCreated: 1,
+        },
+      ],
       postId,
       title: 'from the other device',
     });

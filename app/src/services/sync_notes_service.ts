@@ -40,6 +40,22 @@ export const filesDownloadedFolderName = 'pvo_files_downloaded';
 /** Attempts per file before an upload that keeps failing ends the run. */
 const _uploadAttempts = 3;
 
+/**
+ * The moments of the last run's exchange, as User Timing marks the first-sync benchmark reads
+ * back from the page: the request goes out, the reply's last byte arrives, the reply is records,
+ * the reply is applied. Each run clears the previous run's, so they never pile up.
+ */
+export const syncNotesMarks = {
+  request: 'palvero.syncNotes.request',
+  lastByte: 'palvero.syncNotes.lastByte',
+  decoded: 'palvero.syncNotes.decoded',
+  applied: 'palvero.syncNotes.applied',
+} as const;
+
+function _clearSyncNotesMarks(): void {
+  for (const name of Object.values(syncNotesMarks)) performance.clearMarks(name);
+}
+
 export type SyncDatabase = Pick<
   DatabaseClient,
   | 'getQueueDeleteS3Files'
@@ -210,11 +226,17 @@ export class SyncNotesService {
       };
 
       let reply;
+      let lastByteAt: number | undefined;
+      _clearSyncNotesMarks();
+      performance.mark(syncNotesMarks.request);
       try {
         reply = await deps.api.postSyncNotes(request, (received, total) => {
+          lastByteAt = performance.now();
           // A run that outlived its session shows nothing in the next one.
           if (total > 0 && session.isCurrent) this.#progress.state = received / total;
         });
+        if (lastByteAt !== undefined) performance.mark(syncNotesMarks.lastByte, { startTime: lastByteAt });
+        performance.mark(syncNotesMarks.decoded);
       } finally {
         this.#progress.state = null;
       }
@@ -226,6 +248,7 @@ export class SyncNotesService {
         }
         session.ensureCurrent('SyncNotes: apply the reply');
         const deletedFileIds = await deps.database.insertSyncedNotes(reply, deletedIds, notes);
+        performance.mark(syncNotesMarks.applied);
         session.ensureCurrent('SyncNotes: after the reply');
         await this._cleanupLocalFiles(deps, deletedFileIds);
         session.ensureCurrent('SyncNotes: move the watermarks');

@@ -4,9 +4,8 @@ import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileRow, noteRow } from '../repo/database/sync_journal_test_support.ts';
 import type { FileEntity, Note } from '../repo/database/tables.ts';
-import { PrefsService } from '../repo/prefs_service.ts';
 import { bumpSessionGeneration } from '../repo/session_generation.ts';
-import { LocalStoragePrefsStore, MemoryStorage } from '../platform/prefs_store.ts';
+import { initTestPrefs } from './service_test_support.ts';
 import { thumbnailDownloadProgressProvider, type ThumbnailProgress } from './sync_providers.ts';
 import {
   openTestDevice,
@@ -81,10 +80,9 @@ describe('orderThumbFiles', () => {
       note('root', { isOnWorkroomFirstLevel: 1, idParent: 'leaf' }),
       note('leaf', { idParent: 'root' }),
     ];
-    expect(orderThumbFiles([file('f_leaf', 'leaf'), file('f_root', 'root')], notes).map((f) => f.fileId)).toEqual([
-      'f_root',
-      'f_leaf',
-    ]);
+    expect(
+      orderThumbFiles([file('f_leaf', 'leaf'), file('f_root', 'root')], notes).map((f) => f.fileId),
+    ).toEqual(['f_root', 'f_leaf']);
   });
 });
 
@@ -103,10 +101,7 @@ describe('ThumbnailDownloadService with the Palvero server', () => {
     await server.close();
   });
   beforeEach(async () => {
-    await PrefsService.init({
-      store: LocalStoragePrefsStore.open(new MemoryStorage()),
-      readDeviceInfo: async () => ({ manufacturer: 'Google', model: 'Pixel 8' }),
-    });
+    await initTestPrefs();
     const account = await signInWithDevGoogle(server, `thumbs.${Date.now()}.${Math.random()}@example.com`);
     uid = account.userId;
     d = await openTestDevice({ origin: proxy.origin, token: account.token, downloads: false });
@@ -157,15 +152,31 @@ describe('ThumbnailDownloadService with the Palvero server', () => {
     await note('not uploaded', []);
     expect(await d.sync.syncNotes('SaveNote')).toBeNull();
     // A picture attached after the run has no copy on the server yet: it gets no request.
-    await d.db.saveNote({ comment: '', files: [{ ...a, postId: aId }, { ...doc, postId: aId }, { ...pending, postId: aId }], links: [], postId: aId, title: 'A' });
+    await d.db.saveNote({
+      comment: '',
+      files: [
+        { ...a, postId: aId },
+        { ...doc, postId: aId },
+        { ...pending, postId: aId },
+      ],
+      links: [],
+      postId: aId,
+      title: 'A',
+    });
     proxy.requests.length = 0;
 
     const progress: (ThumbnailProgress | null)[] = [];
-    d.store.sub(thumbnailDownloadProgressProvider, () => progress.push(d.store.get(thumbnailDownloadProgressProvider)));
+    d.store.sub(thumbnailDownloadProgressProvider, () =>
+      progress.push(d.store.get(thumbnailDownloadProgressProvider)),
+    );
     await d.thumbs.downloadThumbs();
 
     // B is the newest note of the storage list, then A, then A's thread.
-    expect(proxy.requests.map((r) => `${r.url.split('?')[0]} ${new URLSearchParams(r.url.split('?')[1]).get('id_file')}`)).toEqual([
+    expect(
+      proxy.requests.map(
+        (r) => `${r.url.split('?')[0]} ${new URLSearchParams(r.url.split('?')[1]).get('id_file')}`,
+      ),
+    ).toEqual([
       `/api/files/thumbnail ${b.fileId}`,
       `/api/files/thumbnail ${a.fileId}`,
       `/api/files/thumbnail ${c.fileId}`,
@@ -184,7 +195,11 @@ describe('ThumbnailDownloadService with the Palvero server', () => {
     expect(await d.files.list('/documents/pvo_files_tmp')).toEqual([`${pending.fileId}.png`]);
     const thumbs = await d.db.db.selectFrom('thumbs').select('fileId').orderBy('fileId').execute();
     expect(thumbs.map((t) => t.fileId)).toEqual([a.fileId, b.fileId, c.fileId].sort());
-    const stamped = await d.db.db.selectFrom('files').select('fileId').where('tsThumbDownloaded', '>', 0).execute();
+    const stamped = await d.db.db
+      .selectFrom('files')
+      .select('fileId')
+      .where('tsThumbDownloaded', '>', 0)
+      .execute();
     expect(stamped).toHaveLength(3);
 
     // Every thumbnail is on the device: the next run asks for nothing.
@@ -205,11 +220,17 @@ describe('ThumbnailDownloadService with the Palvero server', () => {
 
     await Promise.all([d.thumbs.downloadThumbs(), d.thumbs.downloadThumbs(), d.thumbs.downloadThumbs()]);
     // The queued run starts as the first ends; wait for its end.
-    for (let i = 0; i < 100 && d.lines.filter((l) => l === 'debug event: DownloadThumbs. DONE').length < 2; i++) {
+    for (
+      let i = 0;
+      i < 100 && d.lines.filter((l) => l === 'debug event: DownloadThumbs. DONE').length < 2;
+      i++
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     expect(d.lines.filter((l) => l === 'debug event: DownloadThumbs. START')).toHaveLength(2);
-    expect(d.lines.filter((l) => l === 'debug event: DownloadThumbs. QUEUE another download')).toHaveLength(2);
+    expect(d.lines.filter((l) => l === 'debug event: DownloadThumbs. QUEUE another download')).toHaveLength(
+      2,
+    );
     expect(d.lines.some((l) => l === `error ошибка при загрузке миниатюры ${a.fileId}`)).toBe(true);
     expect(requestsTo(proxy, '/api/files/thumbnail').filter((r) => r.url.includes(a.fileId))).toHaveLength(2);
     expect((await d.files.list('/documents/pvo_thumbs')).sort()).toEqual([a.fileId, b.fileId].sort());

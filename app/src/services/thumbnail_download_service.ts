@@ -15,6 +15,7 @@ import { NoteStatus } from '../repo/database/note_queries.ts';
 import type { FileEntity, Note } from '../repo/database/tables.ts';
 import { captureSession, type SessionCapture } from '../repo/session_generation.ts';
 import { appFilesProvider, childPath, type AppFileSystem } from '../platform/files.ts';
+import { SingleFlight } from './single_flight.ts';
 import { ThumbnailProgressNotifier } from './sync_providers.ts';
 
 /** The folders of the documents folder this service reads and writes. */
@@ -98,8 +99,10 @@ export class ThumbnailDownloadService {
   readonly #store: Store;
   readonly #overrides: Partial<ThumbnailDownloadDeps>;
   readonly #progress: ThumbnailProgressNotifier;
-  #activeDownload: Promise<void> | undefined;
-  #needsAnotherDownload = false;
+  readonly #downloads = new SingleFlight(() => this._performDownloadThumbs(), {
+    started: () => this.#logger().debug('event: DownloadThumbs. START'),
+    queued: () => this.#logger().debug('event: DownloadThumbs. QUEUE another download'),
+  });
 
   constructor(store: Store, overrides: Partial<ThumbnailDownloadDeps> = {}) {
     this.#store = store;
@@ -108,25 +111,8 @@ export class ThumbnailDownloadService {
   }
 
   /** Runs a download, or joins the one in progress and asks for one more run after it. */
-  async downloadThumbs(): Promise<void> {
-    if (this.#activeDownload !== undefined) {
-      this.#needsAnotherDownload = true;
-      this.#logger().debug('event: DownloadThumbs. QUEUE another download');
-      await this.#activeDownload;
-      return;
-    }
-    this.#logger().debug('event: DownloadThumbs. START');
-    const run = this._performDownloadThumbs();
-    this.#activeDownload = run;
-    try {
-      await run;
-    } finally {
-      this.#activeDownload = undefined;
-    }
-    if (this.#needsAnotherDownload) {
-      this.#needsAnotherDownload = false;
-      void this.downloadThumbs();
-    }
+  downloadThumbs(): Promise<void> {
+    return this.#downloads.run();
   }
 
   #logger(): ServiceLogger {

@@ -8,22 +8,19 @@ import type {
   SqliteConnection,
   SqliteConnectionFactory,
 } from './sqlite_connection.ts';
-
-const statementCacheSize = 64;
+import { StatementCache } from './statement_cache.ts';
 
 class NodeSqliteConnection implements SqliteConnection {
   readonly engine = 'node-sqlite';
   readonly #db: DatabaseSync;
-  // Kysely sends the same few statement texts over and over; preparing each once saves most of
-  // the per-statement cost. Least recently used statements fall out first.
-  readonly #statements = new Map<string, StatementSync>();
+  readonly #statements = new StatementCache<StatementSync>();
 
   constructor(db: DatabaseSync) {
     this.#db = db;
   }
 
   run(sql: string, parameters: readonly SqlValue[]): SqlRunResult {
-    const statement = this.#prepare(sql);
+    const statement = this.#statements.get(sql, (text) => this.#db.prepare(text));
     if (statement.columns().length > 0) {
       const rows = statement.all(...parameters) as SqlRow[];
       return { rows, changes: rows.length, lastInsertRowid: 0 };
@@ -47,22 +44,6 @@ class NodeSqliteConnection implements SqliteConnection {
   close(): void {
     this.#statements.clear();
     this.#db.close();
-  }
-
-  #prepare(sql: string): StatementSync {
-    const cached = this.#statements.get(sql);
-    if (cached !== undefined) {
-      this.#statements.delete(sql);
-      this.#statements.set(sql, cached);
-      return cached;
-    }
-    const statement = this.#db.prepare(sql);
-    this.#statements.set(sql, statement);
-    if (this.#statements.size > statementCacheSize) {
-      const oldest = this.#statements.keys().next();
-      if (oldest.done !== true) this.#statements.delete(oldest.value);
-    }
-    return statement;
   }
 }
 

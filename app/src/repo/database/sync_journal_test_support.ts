@@ -12,6 +12,22 @@ export const quietLogger: StoreLogger = {
   error: () => {},
 };
 
+/** One line a recording logger kept, with its level. */
+export interface LogLine {
+  readonly level: keyof StoreLogger;
+  readonly message: string;
+}
+
+/** A logger that adds every line to `lines`, for tests that check what the store reported. */
+export function loggerInto(lines: LogLine[]): StoreLogger {
+  return {
+    debug: (message) => lines.push({ level: 'debug', message }),
+    info: (message) => lines.push({ level: 'info', message }),
+    warning: (message) => lines.push({ level: 'warning', message }),
+    error: (message) => lines.push({ level: 'error', message }),
+  };
+}
+
 export function openTestStore(path = ':memory:'): AppDatabase {
   return new AppDatabase(nodeSqliteConnectionFactory(path), { logger: quietLogger });
 }

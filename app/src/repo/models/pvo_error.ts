@@ -1,6 +1,7 @@
 // The one error the app's services throw to its screens. Each member is a single shared
 // instance, so screens compare with `===` (`if (error === PvoError.cancelled) return;`) and show
 // `error.localizedMessage(l10n)` for everything else.
+import { ErrorCode, type ErrorCodeName } from '@palvero/protocol/error_codes.ts';
 import { isHTTPError } from 'ky';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { httpFailureKind, looksLikeNoInternet } from '../api/http_failure.ts';
@@ -45,27 +46,12 @@ export type PvoErrorMessageKey =
   | 'errorCheckInternet'
   | 'errorServerNotReachable';
 
-/** The server's `error_code` of each member that has one. */
-const _serverCodes: Readonly<Partial<Record<PvoErrorMember, number>>> = Object.freeze({
-  unauthorized: 2,
-  invalidInputData: 8,
-  s3NotEnoughSpace: 13,
-  emailInUse: 15,
-  emailVerificationCodeIsWrong: 16,
-  emailVerificationCodeRateLimit: 17,
-  emailVerificationCodeTooOld: 18,
-  emailPassIsWrong: 19,
-  emailOrPassIsWrong: 20,
-  emailIsWrong: 21,
-  emailIsNotSignInMethod: 22,
-  emailIsNotConfirmed: 23,
-  emailPassCurrentIsWrong: 24,
-  emailHasWrongFormat: 25,
-  emailIsUsed: 26,
-  emailLimitExceeded: 27,
-  emailOrCodeIsWrong: 28,
-  emailIsCurrent: 29,
-});
+/** The server's `error_code` of each member that has one: the codes of the wire protocol. */
+const _serverCodes: Readonly<Partial<Record<PvoErrorMember, number>>> = ErrorCode;
+
+// Every code the server can send has its member here (a compile-time check).
+const _everyCodeHasAMember: ErrorCodeName extends PvoErrorMember ? true : never = true;
+void _everyCodeHasAMember;
 
 /** Members grouped by the message they show; every member not listed shows "Something went wrong". */
 const _messageGroups: readonly (readonly [PvoErrorMessageKey, readonly PvoErrorMember[]])[] = [

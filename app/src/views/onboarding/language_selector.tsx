@@ -1,37 +1,17 @@
 // The compact language control at the top right of the onboarding screen: a globe, the code of the
 // language the app shows and a small chevron. Choosing a language re-renders the app in it at once.
-import { useAtomValue, useStore } from 'jotai';
 import { ChevronDown, Globe } from 'lucide-react';
-import {
-  AppLanguageNotifier,
-  appLanguageProvider,
-  deviceLanguagesProvider,
-  useAppLocalizations,
-} from '../../repo/prefs_providers.ts';
+import { useAppLocalizations } from '../../repo/prefs_providers.ts';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
-import { AppMenu, AppMenuSelectableItem } from '../widgets/app_menu.tsx';
-import {
-  _getShortLanguageCode,
-  deviceLanguageCode,
-  languageOptions,
-} from '../tab_settings/language_options.ts';
+import { AppMenu } from '../widgets/app_menu.tsx';
+import { useLanguageMenu } from '../tab_settings/language_menu.tsx';
+import { _getShortLanguageCode } from '../tab_settings/language_options.ts';
 import styles from './onboarding_screen.module.css';
 
 function LanguageSelector() {
   const l10n = useAppLocalizations();
-  const store = useStore();
-  const language = useAtomValue(appLanguageProvider);
-  const deviceCode = deviceLanguageCode(useAtomValue(deviceLanguagesProvider));
+  const { language, deviceCode, items } = useLanguageMenu({ withCodes: false });
   const code = _getShortLanguageCode(language, deviceCode);
-
-  const items = languageOptions.map((option) => (
-    <AppMenuSelectableItem
-      key={option.value}
-      label={option.nativeName ?? l10n.systemLanguage}
-      isSelected={option.value === language}
-      onPressed={() => void new AppLanguageNotifier(store).update(option.value)}
-    />
-  ));
 
   return (
     <AppMenu

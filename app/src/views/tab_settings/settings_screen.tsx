@@ -18,10 +18,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { appLogger } from '../../repo/api/logger.ts';
 import { appConfig, packageInfoProvider } from '../../repo/constants.ts';
 import {
-  AppLanguageNotifier,
   ThemeModeNotifier,
   appLanguageProvider,
-  deviceLanguagesProvider,
   themeModeProvider,
   useAppLocalizations,
   userEmailProvider,
@@ -34,7 +32,8 @@ import { useDocSheet } from '../widgets/doc_sheet.tsx';
 import { privacyPolicyAsset, termsAndConditionsAsset } from '../widgets/doc_text.ts';
 import { _IconBox } from '../widgets/icon_box.tsx';
 import { useAccountDialogs } from './account_dialogs.tsx';
-import { _getEffectiveLanguageName, deviceLanguageCode, languageOptions } from './language_options.ts';
+import { useLanguageMenu } from './language_menu.tsx';
+import { _getEffectiveLanguageName } from './language_options.ts';
 import { _SyncStatusTile } from './sync_status_tile.tsx';
 import { themeModeName } from './sync_status_text.ts';
 import styles from './settings_screen.module.css';
@@ -95,6 +94,41 @@ function TileContent({ icon, iconColor, label, detail, chevron = false, red = fa
   );
 }
 
+/** A settings row that opens a menu of choices; the row shows the current one. */
+function MenuTile({
+  items,
+  icon,
+  iconColor,
+  label,
+  detail,
+  testId,
+}: {
+  readonly items: ReactNode;
+  readonly icon: LucideIcon;
+  readonly iconColor: string;
+  readonly label: string;
+  readonly detail: string;
+  readonly testId: string;
+}) {
+  return (
+    <AppMenu
+      items={items}
+      label={label}
+      builder={(toggle, isOpen) => (
+        <button
+          type="button"
+          className={styles.tile}
+          onClick={toggle}
+          aria-expanded={isOpen}
+          data-testid={testId}
+        >
+          <TileContent icon={icon} iconColor={iconColor} label={label} detail={detail} chevron />
+        </button>
+      )}
+    />
+  );
+}
+
 function ThemeTile() {
   const l10n = useAppLocalizations();
   const store = useStore();
@@ -109,65 +143,28 @@ function ThemeTile() {
     />
   ));
   return (
-    <AppMenu
+    <MenuTile
       items={items}
+      icon={Paintbrush}
+      iconColor={_iconColors.blue}
       label={l10n.settingsSectionAppearance}
-      builder={(toggle, isOpen) => (
-        <button
-          type="button"
-          className={styles.tile}
-          onClick={toggle}
-          aria-expanded={isOpen}
-          data-testid="theme-tile"
-        >
-          <TileContent
-            icon={Paintbrush}
-            iconColor={_iconColors.blue}
-            label={l10n.settingsSectionAppearance}
-            detail={themeModeName(mode, l10n)}
-            chevron
-          />
-        </button>
-      )}
+      detail={themeModeName(mode, l10n)}
+      testId="theme-tile"
     />
   );
 }
 
 function LanguageTile() {
   const l10n = useAppLocalizations();
-  const store = useStore();
-  const language = useAtomValue(appLanguageProvider);
-  const deviceCode = deviceLanguageCode(useAtomValue(deviceLanguagesProvider));
-  const items = languageOptions.map((option, index) => (
-    <AppMenuSelectableItem
-      key={option.value}
-      label={option.nativeName ?? l10n.systemLanguage}
-      isSelected={option.value === language}
-      onPressed={() => void new AppLanguageNotifier(store).update(option.value)}
-      {...(index === 0 ? {} : { trailing: option.value.toUpperCase() })}
-    />
-  ));
+  const { language, deviceCode, items } = useLanguageMenu({ withCodes: true });
   return (
-    <AppMenu
+    <MenuTile
       items={items}
+      icon={Globe}
+      iconColor={_iconColors.orange}
       label={l10n.language}
-      builder={(toggle, isOpen) => (
-        <button
-          type="button"
-          className={styles.tile}
-          onClick={toggle}
-          aria-expanded={isOpen}
-          data-testid="language-tile"
-        >
-          <TileContent
-            icon={Globe}
-            iconColor={_iconColors.orange}
-            label={l10n.language}
-            detail={_getEffectiveLanguageName(language, deviceCode)}
-            chevron
-          />
-        </button>
-      )}
+      detail={_getEffectiveLanguageName(language, deviceCode)}
+      testId="language-tile"
     />
   );
 }
