@@ -342,7 +342,7 @@ describe('settings screen', () => {
   it('deletes the account after the confirmation and returns to the onboarding screen', async () => {
     const { context, page, errors } = await openApp();
     const email = nextEmail();
-    await signInWithToken(page, email);
+    const token = await signInWithToken(page, email);
     await openSettings(page);
     const settings = page.locator('[data-screen="settings"]');
     await settings.getByRole('button', { name: 'Delete Account' }).click();
@@ -352,6 +352,18 @@ describe('settings screen', () => {
     await page.locator('[data-screen="onboarding"]').waitFor();
     expect(await confirm.count()).toBe(0);
     expect(errors).toEqual([]);
+
+    // The account is gone on the server: its session is refused and its address is free again.
+    const profile = await fetch(`${suite.server.url}/api/get_profile`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(profile.status).toBe(401);
+    const preSignIn = await fetch(`${suite.server.url}/auth/email/pre-signin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    expect(((await preSignIn.json()) as { action?: unknown }).action).toBe('signup');
     await context.close();
   });
 
