@@ -264,7 +264,10 @@ describe('uploads before the exchange', () => {
     failUploads(2, 503);
     /** Lets real I/O run (fake timers leave setImmediate alone) until `done` holds. */
     const until = async (done: () => boolean): Promise<void> => {
-      for (let i = 0; i < 2000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+      // Bounded by real time, not by a count of turns: on a loaded machine the loopback I/O takes
+      // many more turns than on an idle one.
+      const deadline = performance.now() + 10_000;
+      while (!done() && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
       expect(done()).toBe(true);
     };
     const attemptLogged = (n: number) => () => d.lines.some((l) => l.includes(`попытка ${n}/3`));
