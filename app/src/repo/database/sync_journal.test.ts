@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { AppDatabase } from './app_database.ts';
@@ -22,7 +23,7 @@ import {
   syncNote,
 } from './sync_journal_test_support.ts';
 import { takeSyncJournalMark } from './sync_journal_watch.ts';
-import type { RespSyncedNotes } from '@palvero/protocol/sync_notes.ts';
+import type { RespSyncedNotes, SyncNotes } from '@palvero/protocol/sync_notes.ts';
 
 let store: AppDatabase;
 
@@ -420,6 +421,42 @@ describe('insertSyncedNotes', () => {
     ]);
   });
 
+  it('sets long rank and mark lists, a note listed twice taking its last value', async () => {
+    const ids = Array.from({ length: 150 }, (_, i) => `u_${String(i).padStart(3, '0')}`);
+    await store.db
+      .insertInto('notes')
+      .values(ids.map((id) => noteRow(id, { lexoNestedPosition: '0|old:' })))
+      .execute();
+    const rank = (i: number, round: string): string => `0|${round}${String(i).padStart(3, '0')}:`;
+    await exchange(
+      reply({
+        notesStoragePositionsUpdated: [
+          ...ids.map((idPost, i) => ({ idPost, lexoStoragePosition: rank(i, 'a') })),
+          { idPost: 'u_000', lexoStoragePosition: rank(0, 'b') },
+          { idPost: 'o_unknown', lexoStoragePosition: rank(0, 'c') },
+        ],
+        notesNestedPositionsUpdated: [
+          { idPost: 'u_001', lexoNestedPosition: rank(1, 'b') },
+          ...ids.slice(0, 70).map((idPost, i) => ({ idPost, lexoNestedPosition: rank(i, 'a') })),
+        ],
+        notesPrivateMarksUpdated: ids.slice(0, 99).map((idPost, i) => ({ idPost, privateMark: i % 2 })),
+      }),
+    );
+    const notes = await store.db
+      .selectFrom('notes')
+      .select(['postId', 'lexoStoragePosition', 'lexoNestedPosition', 'privateMark'])
+      .orderBy('postId')
+      .execute();
+    expect(notes).toEqual(
+      ids.map((postId, i) => ({
+        postId,
+        lexoStoragePosition: rank(i, i === 0 ? 'b' : 'a'),
+        lexoNestedPosition: i < 70 ? rank(i, 'a') : '0|old:',
+        privateMark: i < 99 ? i % 2 : 0,
+      })),
+    );
+  });
+
   it('settles content and deletion rows by what was sent, rank and mark rows only by the echo', async () => {
     await store.db
       .insertInto('notes')
@@ -543,5 +580,124 @@ describe('insertSyncedNotes', () => {
       .executeTakeFirstOrThrow();
     expect([note.title, note.privateMark]).toEqual([hostile, 1]);
     expect((await store.tableRowCounts())['files']).toBe(1);
+  });
+
+  // The rows of a reply are written many to a statement; the outcome must stay that of writing
+  // them one by one in the reply's order, which this replays on plain maps. Small pools of ids
+  // make notes repeat and files and links move between notes, across statement boundaries, in
+  // small replies (watch triggers on) and large ones (off).
+  it('writes files and links as if one row at a time, in the order of the reply', async () => {
+    const noteIds = Array.from({ length: 12 }, (_, i) => `u_n${String(i)}`);
+    const fileIds = Array.from({ length: 16 }, (_, i) => `u_f${String(i)}`);
+    const linkIds = Array.from({ length: 10 }, (_, i) => `u_l${String(i)}`);
+    const localRows = (ids: string[]) =>
+      fc.uniqueArray(fc.record({ id: fc.constantFrom(...ids), postId: fc.constantFrom(...noteIds) }), {
+        selector: (row) => row.id,
+        maxLength: ids.length,
+      });
+    const replyNote = fc.record({
+      postId: fc.constantFrom(...noteIds),
+      files: fc.uniqueArray(fc.constantFrom(...fileIds), { maxLength: 3 }),
+      links: fc.uniqueArray(fc.constantFrom(...linkIds), { maxLength: 2 }),
+    });
+    const replyNotes = fc.oneof(
+      fc.array(replyNote, { maxLength: 90 }),
+      fc.array(replyNote, { minLength: 200, maxLength: 230 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        localRows(fileIds),
+        localRows(linkIds),
+        replyNotes,
+        async (localFiles, localLinks, drawn) => {
+          const notes: SyncNotes[] = drawn.map((n, i) =>
+            syncNote(n.postId, {
+              files: n.files.map((id) => syncFile(id, n.postId, { fileName: `${id} #${String(i)}` })),
+              links: n.links.map((id) => syncLink(id, n.postId, { linkTitle: `${id} #${String(i)}` })),
+            }),
+          );
+          const thumbOf = (id: string): number => 100 + fileIds.indexOf(id);
+
+          // One row at a time, as the reply lists them.
+          const files = new Map(
+            localFiles.map((f) => [f.id, { postId: f.postId, name: `${f.id}.png`, thumb: thumbOf(f.id) }]),
+          );
+          const links = new Map(localLinks.map((l) => [l.id, { postId: l.postId, title: `link ${l.id}` }]));
+          const inReply = new Set(notes.map((n) => n.idPost));
+          const knownFiles = new Map<string, Map<string, number>>();
+          for (const f of localFiles) {
+            if (inReply.has(f.postId))
+              knownFiles.set(
+                f.postId,
+                (knownFiles.get(f.postId) ?? new Map<string, number>()).set(f.id, thumbOf(f.id)),
+              );
+          }
+          const withLinks = new Set(localLinks.map((l) => l.postId).filter((id) => inReply.has(id)));
+          for (const note of notes) {
+            const id = note.idPost;
+            const thumbTimes = knownFiles.get(id);
+            if (thumbTimes !== undefined)
+              for (const [fileId, f] of files) if (f.postId === id) files.delete(fileId);
+            const now = new Map<string, number>();
+            for (const file of note.files) {
+              const thumb = thumbTimes?.get(file.idFile) ?? 0;
+              // A file row that exists keeps its thumbnail time.
+              files.set(file.idFile, {
+                postId: id,
+                name: file.fileName,
+                thumb: files.get(file.idFile)?.thumb ?? thumb,
+              });
+              now.set(file.idFile, thumb);
+            }
+            if (now.size > 0) knownFiles.set(id, now);
+            else knownFiles.delete(id);
+            if (withLinks.has(id)) for (const [linkId, l] of links) if (l.postId === id) links.delete(linkId);
+            for (const link of note.links) links.set(link.idLink, { postId: id, title: link.linkTitle });
+            if (note.links.length > 0) withLinks.add(id);
+            else withLinks.delete(id);
+          }
+
+          const db = openTestStore();
+          try {
+            if (localFiles.length > 0) {
+              await db.db
+                .insertInto('files')
+                .values(localFiles.map((f) => fileRow(f.id, f.postId, { tsThumbDownloaded: thumbOf(f.id) })))
+                .execute();
+            }
+            if (localLinks.length > 0) {
+              await db.db
+                .insertInto('links')
+                .values(localLinks.map((l) => linkRow(l.id, l.postId)))
+                .execute();
+            }
+            const mark = await takeSyncJournalMark(db);
+            await insertSyncedNotes(db, reply({ notesUpdated: notes }), [], [], mark);
+            const storedFiles = await db.db.selectFrom('files').selectAll().orderBy('fileId').execute();
+            expect(storedFiles.map((f) => [f.fileId, f.postId, f.fileName, f.tsThumbDownloaded])).toEqual(
+              [...files]
+                .sort(([a], [b]) => (a < b ? -1 : 1))
+                .map(([id, f]) => [id, f.postId, f.name, f.thumb]),
+            );
+            const storedLinks = await db.db.selectFrom('links').selectAll().orderBy('linkId').execute();
+            expect(storedLinks.map((l) => [l.linkId, l.postId, l.title])).toEqual(
+              [...links].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, l]) => [id, l.postId, l.title]),
+            );
+            const lastCopies = new Map(notes.map((n) => [n.idPost, n.title]));
+            const storedNotes = await db.db
+              .selectFrom('notes')
+              .select(['postId', 'title'])
+              .orderBy('postId')
+              .execute();
+            expect(storedNotes.map((n) => [n.postId, n.title])).toEqual(
+              [...lastCopies].sort(([a], [b]) => (a < b ? -1 : 1)),
+            );
+          } finally {
+            await db.close();
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });

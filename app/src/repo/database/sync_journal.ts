@@ -3,7 +3,8 @@
 // exchange carried.
 //
 // Everything a reply holds is bound as a statement parameter; statement texts are fixed here
-// (an IN list only varies in its number of placeholders).
+// (an IN list only varies in its number of placeholders, a multi-row upsert in its number of
+// rows, one of a few sizes).
 import { CompiledQuery } from 'kysely';
 import type {
   RespSyncedNotes,
@@ -14,6 +15,7 @@ import type {
   SyncNoteStoragePosition,
   SyncNotes,
 } from '@palvero/protocol/sync_notes.ts';
+import { RowBatch, rowsStatement, type RowsStatement } from './row_batch.ts';
 import type { StoreContext, StoreExecutor } from './store_context.ts';
 import {
   forgetStampsUpTo,
@@ -196,36 +198,73 @@ const deleteLinksOfNote = 'DELETE FROM links WHERE post_id = ?';
 
 // The server's values win for every column of the note except the private mark, which only
 // arrives through its own list; the ranks are resolved before the statement (see below).
-const upsertNote =
+const upsertNotes = rowsStatement(
   'INSERT INTO notes (comment, id_parent, id_post_status, is_on_channel_first_level, is_on_workroom_first_level, ' +
-  'is_public, post_id, private_comment, lexo_storage_position, lexo_nested_position, title, ts_created, ts_public, ' +
-  'ts_saved, ts_shared) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (post_id) DO UPDATE SET ' +
-  'comment = excluded.comment, id_parent = excluded.id_parent, id_post_status = excluded.id_post_status, ' +
-  'is_on_channel_first_level = excluded.is_on_channel_first_level, ' +
-  'is_on_workroom_first_level = excluded.is_on_workroom_first_level, is_public = excluded.is_public, ' +
-  'private_comment = excluded.private_comment, lexo_storage_position = excluded.lexo_storage_position, ' +
-  'lexo_nested_position = excluded.lexo_nested_position, title = excluded.title, ts_created = excluded.ts_created, ' +
-  'ts_public = excluded.ts_public, ts_saved = excluded.ts_saved, ts_shared = excluded.ts_shared';
+    'is_public, post_id, private_comment, lexo_storage_position, lexo_nested_position, title, ts_created, ts_public, ' +
+    'ts_saved, ts_shared)',
+  '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  'ON CONFLICT (post_id) DO UPDATE SET ' +
+    'comment = excluded.comment, id_parent = excluded.id_parent, id_post_status = excluded.id_post_status, ' +
+    'is_on_channel_first_level = excluded.is_on_channel_first_level, ' +
+    'is_on_workroom_first_level = excluded.is_on_workroom_first_level, is_public = excluded.is_public, ' +
+    'private_comment = excluded.private_comment, lexo_storage_position = excluded.lexo_storage_position, ' +
+    'lexo_nested_position = excluded.lexo_nested_position, title = excluded.title, ts_created = excluded.ts_created, ' +
+    'ts_public = excluded.ts_public, ts_saved = excluded.ts_saved, ts_shared = excluded.ts_shared',
+);
 
 // A file id that another note holds moves to this one; its thumbnail time stays.
-const upsertFile =
+const upsertFiles = rowsStatement(
   'INSERT INTO files (file_id, file_name, file_size, file_tmp_path, post_id, storage_id, ts_created, ' +
-  "ts_thumb_downloaded) VALUES (?, ?, ?, '', ?, ?, ?, ?) ON CONFLICT (file_id) DO UPDATE SET " +
-  "file_name = excluded.file_name, file_size = excluded.file_size, file_tmp_path = '', post_id = excluded.post_id, " +
-  'storage_id = excluded.storage_id, ts_created = excluded.ts_created';
+    'ts_thumb_downloaded)',
+  "(?, ?, ?, '', ?, ?, ?, ?)",
+  'ON CONFLICT (file_id) DO UPDATE SET ' +
+    "file_name = excluded.file_name, file_size = excluded.file_size, file_tmp_path = '', post_id = excluded.post_id, " +
+    'storage_id = excluded.storage_id, ts_created = excluded.ts_created',
+);
 
-const upsertLink =
-  'INSERT INTO links (link_id, link_url, post_id, title, ts_created) VALUES (?, ?, ?, ?, ?) ' +
+const upsertLinks = rowsStatement(
+  'INSERT INTO links (link_id, link_url, post_id, title, ts_created)',
+  '(?, ?, ?, ?, ?)',
   'ON CONFLICT (link_id) DO UPDATE SET link_url = excluded.link_url, post_id = excluded.post_id, ' +
-  'title = excluded.title, ts_created = excluded.ts_created';
+    'title = excluded.title, ts_created = excluded.ts_created',
+);
 
 const upsertAuthor =
   'INSERT INTO authors (user_id, user_name, user_ava) VALUES (?, ?, ?) ' +
   'ON CONFLICT (user_id) DO UPDATE SET user_name = excluded.user_name, user_ava = excluded.user_ava';
 
-const setStoragePosition = 'UPDATE notes SET lexo_storage_position = ? WHERE post_id = ?';
-const setNestedPosition = 'UPDATE notes SET lexo_nested_position = ? WHERE post_id = ?';
-const setPrivateMark = 'UPDATE notes SET private_mark = ? WHERE post_id = ?';
+/** Sets one column of many notes: each row is (post_id, value). */
+function setNotesColumn(
+  column: 'lexo_storage_position' | 'lexo_nested_position' | 'private_mark',
+): RowsStatement {
+  return rowsStatement(
+    `UPDATE notes SET ${column} = v.column2 FROM (`,
+    '(?, ?)',
+    ') AS v WHERE notes.post_id = v.column1',
+  );
+}
+
+const setStoragePositions = setNotesColumn('lexo_storage_position');
+const setNestedPositions = setNotesColumn('lexo_nested_position');
+const setPrivateMarks = setNotesColumn('private_mark');
+
+/**
+ * Step 4–6: one column of the notes a reply lists, unless changed again on the device
+ * meanwhile. A note listed twice takes its last value, as it would from one update after the
+ * other (an UPDATE … FROM would take any one of its rows).
+ */
+async function setListedNotes(
+  trx: StoreExecutor,
+  statement: RowsStatement,
+  listed: readonly (readonly [postId: string, value: unknown])[],
+  changed: ReadonlySet<string>,
+): Promise<void> {
+  const last = new Map<string, unknown>();
+  for (const [postId, value] of listed) if (!changed.has(postId)) last.set(postId, value);
+  const rows = new RowBatch(trx, statement);
+  for (const row of last) await rows.add(row);
+  await rows.flush();
+}
 
 /** What the device holds of the notes a reply updates, read once before they are written. */
 interface LocalState {
@@ -297,6 +336,12 @@ async function applyServerNotes(
     trx,
     notes.map((note) => note.idPost),
   );
+  // Notes, files and links are separate tables and no statement here reads one while writing
+  // another, so each table's rows are batched on their own; a note's files and links are
+  // deleted only once the rows added before have been written.
+  const noteRows = new RowBatch(trx, upsertNotes);
+  const fileRows = new RowBatch(trx, upsertFiles);
+  const linkRows = new RowBatch(trx, upsertLinks);
   for (const note of notes) {
     const id = note.idPost;
     // Edited, moved, created or deleted on the device while the exchange was in flight: the
@@ -312,7 +357,7 @@ async function applyServerNotes(
       before !== undefined && changes.nestedPosition.has(id)
         ? before.nested
         : (note.lexoNestedPosition ?? before?.nested ?? null);
-    await run(trx, upsertNote, [
+    await noteRows.add([
       note.comment,
       note.idParent,
       note.idPostStatus,
@@ -332,11 +377,14 @@ async function applyServerNotes(
     local.positions.set(id, { storage, nested });
 
     const thumbTimes = local.files.get(id);
-    if (thumbTimes !== undefined) await run(trx, deleteFilesOfNote, [id]);
+    if (thumbTimes !== undefined) {
+      await fileRows.flush();
+      await run(trx, deleteFilesOfNote, [id]);
+    }
     const nowFiles = new Map<string, number>();
     for (const file of note.files) {
       const tsThumbDownloaded = thumbTimes?.get(file.idFile) ?? 0;
-      await run(trx, upsertFile, [
+      await fileRows.add([
         file.idFile,
         file.fileName,
         file.fileSize,
@@ -350,13 +398,19 @@ async function applyServerNotes(
     if (nowFiles.size > 0) local.files.set(id, nowFiles);
     else local.files.delete(id);
 
-    if (local.notesWithLinks.has(id)) await run(trx, deleteLinksOfNote, [id]);
+    if (local.notesWithLinks.has(id)) {
+      await linkRows.flush();
+      await run(trx, deleteLinksOfNote, [id]);
+    }
     for (const link of note.links) {
-      await run(trx, upsertLink, [link.idLink, link.linkUrl, id, link.linkTitle, link.tsCreated]);
+      await linkRows.add([link.idLink, link.linkUrl, id, link.linkTitle, link.tsCreated]);
     }
     if (note.links.length > 0) local.notesWithLinks.add(id);
     else local.notesWithLinks.delete(id);
   }
+  await noteRows.flush();
+  await fileRows.flush();
+  await linkRows.flush();
 }
 
 /** Deletes the journal rows of `table` for `ids`. */
@@ -403,17 +457,24 @@ export async function insertSyncedNotes(
       await run(trx, upsertAuthor, [author.idUser, author.name, author.ava]);
     }
     // 4–6. Ranks and marks the reply lists, unless changed again on the device meanwhile.
-    for (const p of reply.notesStoragePositionsUpdated) {
-      if (!changes.storagePosition.has(p.idPost))
-        await run(trx, setStoragePosition, [p.lexoStoragePosition, p.idPost]);
-    }
-    for (const p of reply.notesNestedPositionsUpdated) {
-      if (!changes.nestedPosition.has(p.idPost))
-        await run(trx, setNestedPosition, [p.lexoNestedPosition, p.idPost]);
-    }
-    for (const m of reply.notesPrivateMarksUpdated) {
-      if (!changes.privateMark.has(m.idPost)) await run(trx, setPrivateMark, [m.privateMark, m.idPost]);
-    }
+    await setListedNotes(
+      trx,
+      setStoragePositions,
+      reply.notesStoragePositionsUpdated.map((p) => [p.idPost, p.lexoStoragePosition]),
+      changes.storagePosition,
+    );
+    await setListedNotes(
+      trx,
+      setNestedPositions,
+      reply.notesNestedPositionsUpdated.map((p) => [p.idPost, p.lexoNestedPosition]),
+      changes.nestedPosition,
+    );
+    await setListedNotes(
+      trx,
+      setPrivateMarks,
+      reply.notesPrivateMarksUpdated.map((m) => [m.idPost, m.privateMark]),
+      changes.privateMark,
+    );
 
     // 7–8. Content and deletion rows are settled by having been sent.
     await clearJournal(
