@@ -34,8 +34,12 @@ try {
     await context.close();
   }
   console.log(`cold loads: ${RUNS} (fresh context each, headless Chromium, ${new Date().toISOString()})`);
-  console.log(`first contentful paint: median ${median(paints).toFixed(0)} ms  [${paints.map((v) => v.toFixed(0)).join(', ')}]`);
-  console.log(`first screen on screen: median ${median(screens).toFixed(0)} ms  [${screens.map((v) => v.toFixed(0)).join(', ')}]`);
+  console.log(
+    `first contentful paint: median ${median(paints).toFixed(0)} ms  [${paints.map((v) => v.toFixed(0)).join(', ')}]`,
+  );
+  console.log(
+    `first screen on screen: median ${median(screens).toFixed(0)} ms  [${screens.map((v) => v.toFixed(0)).join(', ')}]`,
+  );
   console.log(`goal: first screen within 1000 ms`);
 } finally {
   await browser.close();

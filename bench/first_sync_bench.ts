@@ -34,15 +34,35 @@ try {
   const insertFile = raw.prepare(
     'INSERT INTO files (file_id, file_name, file_size, file_tmp_path, post_id, storage_id, ts_created, ts_thumb_downloaded) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
   );
-  const insertLink = raw.prepare('INSERT INTO links (link_id, link_url, post_id, title, ts_created) VALUES (?, ?, ?, ?, ?)');
+  const insertLink = raw.prepare(
+    'INSERT INTO links (link_id, link_url, post_id, title, ts_created) VALUES (?, ?, ?, ?, ?)',
+  );
   const rawStart = performance.now();
   raw.exec('BEGIN');
   for (let i = 0; i < NOTES; i++) {
     const n = firstSyncNote(userId, i);
-    insertNote.run(n.comment, n.idParent, n.idPostStatus, 0, n.isOnWorkroom1stLvl, 0, n.idPost, n.privateComment, n.lexoStoragePosition, n.lexoNestedPosition, n.title, n.tsCreated, 0, n.tsSaved, 0, n.privateMark);
+    insertNote.run(
+      n.comment,
+      n.idParent,
+      n.idPostStatus,
+      0,
+      n.isOnWorkroom1stLvl,
+      0,
+      n.idPost,
+      n.privateComment,
+      n.lexoStoragePosition,
+      n.lexoNestedPosition,
+      n.title,
+      n.tsCreated,
+      0,
+      n.tsSaved,
+      0,
+      n.privateMark,
+    );
     const f = n.files[0];
     const l = n.links[0];
-    if (f !== undefined) insertFile.run(f.idFile, f.fileName, f.fileSize, '', n.idPost, f.idFileGd, f.tsCreated);
+    if (f !== undefined)
+      insertFile.run(f.idFile, f.fileName, f.fileSize, '', n.idPost, f.idFileGd, f.tsCreated);
     if (l !== undefined) insertLink.run(l.idLink, l.linkUrl, n.idPost, l.linkTitle, l.tsCreated);
   }
   raw.exec('COMMIT');
@@ -50,14 +70,20 @@ try {
   raw.close();
 
   const ms = (a: number, b: number): string => `${(b - a).toFixed(0)} ms`;
-  console.log(`first sync of ${NOTES} notes (each with a link and a file record), ${(times.bytes / 1e6).toFixed(1)} MB reply`);
+  console.log(
+    `first sync of ${NOTES} notes (each with a link and a file record), ${(times.bytes / 1e6).toFixed(1)} MB reply`,
+  );
   console.log(`  total            ${ms(times.started, times.finished)}`);
   console.log(`  build request    ${ms(times.started, times.sent)}`);
   console.log(`  transfer         ${ms(times.sent, times.received)} (server work and the reply's bytes)`);
   console.log(`  decode           ${ms(times.received, times.decoded)} (JSON and the strict records)`);
-  console.log(`  apply            ${ms(times.applyStart, times.applied)} (insertSyncedNotes, one transaction)`);
+  console.log(
+    `  apply            ${ms(times.applyStart, times.applied)} (insertSyncedNotes, one transaction)`,
+  );
   console.log(`  after applying   ${ms(times.applied, times.finished)} (local files, watermarks)`);
-  console.log(`  baseline: the same rows by raw node:sqlite ${rawMs.toFixed(0)} ms; apply is ${((times.applied - times.applyStart) / rawMs).toFixed(1)}× that`);
+  console.log(
+    `  baseline: the same rows by raw node:sqlite ${rawMs.toFixed(0)} ms; apply is ${((times.applied - times.applyStart) / rawMs).toFixed(1)}× that`,
+  );
 } finally {
   await server.close();
   fs.rmSync(work, { recursive: true, force: true });

@@ -16,10 +16,12 @@
 // Needs the built app (`make bench` builds it first). Prints figures only; run with
 // `node bench/first_sync_browser_bench.ts [notes]`.
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page, Worker as PageWorker } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type RunningServer } from '../app/e2e/harness.ts';
+import type { BrowserContext, Page, Worker as PageWorker } from 'playwright-core';
+import { launchPersistent, startServer, type RunningServer } from '../app/e2e/harness.ts';
 import type { DatabaseTestHook } from '../app/src/repo/database/database_test_hook.ts';
 import { syncNotesMarks } from '../app/src/services/sync_notes_service.ts';
 import {
@@ -222,17 +224,26 @@ async function browserFirstSync(page: Page, worker: PageWorker): Promise<Browser
   };
 }
 
-async function runInChromium(browser: Browser, server: RunningServer, token: string): Promise<BrowserRun> {
-  const context = await newContext(browser);
-  await prepareContext(context);
-  const page = await context.newPage();
-  await signIn(page, server.url, token);
-  const worker = await databaseWorker(page);
-  await installApplyProbe(page, worker);
-  const run = await browserFirstSync(page, worker);
-  // Closing the page also ends the thumbnail downloads the run started, before Node's turn.
-  await context.close();
-  return run;
+/**
+ * One run on a fresh on-disk profile, as a user's browser has: an incognito context keeps OPFS in
+ * memory behind a round trip per write, which would make the commit several times slower than it
+ * is for anybody using the app.
+ */
+async function runInChromium(server: RunningServer, token: string): Promise<BrowserRun> {
+  const profileDir = await mkdtemp(path.join(tmpdir(), 'palvero-first-sync-'));
+  const context = await launchPersistent(profileDir);
+  try {
+    await prepareContext(context);
+    const page = await context.newPage();
+    await signIn(page, server.url, token);
+    const worker = await databaseWorker(page);
+    await installApplyProbe(page, worker);
+    return await browserFirstSync(page, worker);
+  } finally {
+    // Closing the browser also ends the thumbnail downloads the run started, before Node's turn.
+    await context.close();
+    await rm(profileDir, { recursive: true, force: true });
+  }
 }
 
 // --- The run ------------------------------------------------------------------------------------
@@ -327,23 +338,16 @@ try {
   await seedFirstSyncAccount(server.url, token, userId, NOTES);
   const seedMs = performance.now() - seedStarted;
 
-  // Each browser run is a new device: a fresh context, so an empty store of its own.
+  // Each browser run is a new device: a fresh profile, so an empty store of its own.
   const chromiumRuns: BrowserRun[] = [];
   const failures: string[] = [];
-  const browser = await launchBrowser();
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      try {
-        chromiumRuns.push(
-          await withTimeout(runInChromium(browser, server, token), RUN_TIMEOUT_MS, 'the browser run'),
-        );
-      } catch (e) {
-        failures.push(`a browser run did not finish: ${errorText(e)}`);
-        break;
-      }
+  for (let run = 0; run < RUNS; run++) {
+    try {
+      chromiumRuns.push(await withTimeout(runInChromium(server, token), RUN_TIMEOUT_MS, 'the browser run'));
+    } catch (e) {
+      failures.push(`a browser run did not finish: ${errorText(e)}`);
+      break;
     }
-  } finally {
-    await browser.close();
   }
   const nodeRuns: NodeFirstSyncTimes[] = [];
   for (let run = 0; run < RUNS; run++) {

@@ -31,11 +31,15 @@ try {
   await server.close();
 }
 const seconds = (performance.now() - started) / 1000;
-print(`sync fuzz: ${schedules} schedules from seed ${firstSeed}, ${steps} steps each, in ${seconds.toFixed(1)} s`);
+print(
+  `sync fuzz: ${schedules} schedules from seed ${firstSeed}, ${steps} steps each, in ${seconds.toFixed(1)} s`,
+);
 print(
   `  steps ${counts.steps}, exchanges ${counts.syncs} (failed ${counts.failedSyncs}, replies dropped after the server applied them ${counts.droppedReplies}),`,
 );
-print(`  edits during an exchange ${counts.inFlightEdits}, device hand-overs ${counts.handoffs}, notes at the end ${counts.notesAtEnd}`);
+print(
+  `  edits during an exchange ${counts.inFlightEdits}, device hand-overs ${counts.handoffs}, notes at the end ${counts.notesAtEnd}`,
+);
 print(`  ${(counts.syncs / seconds).toFixed(0)} exchanges/s`);
 if (failure !== undefined) {
   print(`FAILED: ${failure instanceof Error ? failure.message : JSON.stringify(failure)}`);

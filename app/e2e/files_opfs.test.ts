@@ -56,7 +56,8 @@ describe('the app files in OPFS', () => {
         size(path: string): Promise<number>;
         delete(path: string): Promise<void>;
       }
-      const api = (globalThis as unknown as { PalveroFiles: { OpfsFileSystem: new () => Files } }).PalveroFiles;
+      const api = (globalThis as unknown as { PalveroFiles: { OpfsFileSystem: new () => Files } })
+        .PalveroFiles;
       const files = new api.OpfsFileSystem();
       await files.write('/documents/pvo_thumbs/f1', new Uint8Array([1, 2, 3, 4]));
       await files.write('/documents/pvo_thumbs/f1', new Uint8Array([9]));
@@ -87,7 +88,13 @@ describe('the app files in OPFS', () => {
           refused.push((e as Error).name);
         }
       }
-      return { ...seen, readMissing, refused, afterDelete: await files.list('/documents'), root: await files.list('/') };
+      return {
+        ...seen,
+        readMissing,
+        refused,
+        afterDelete: await files.list('/documents'),
+        root: await files.list('/'),
+      };
     });
     expect(result).toMatchObject({
       read: [9],

@@ -115,7 +115,10 @@ export async function launchBrowser(): Promise<Browser> {
  * A fresh context per test: the database allows one owner per origin, so tests never share one.
  * Animations are off unless a test asks for them.
  */
-export async function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce', ...options });
 }
 

@@ -154,7 +154,9 @@ export class OpfsFileSystem implements AppFileSystem {
     const [parent, name] = await this.#parentOf(path, true);
     const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
     try {
-      await writable.write(bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice());
+      await writable.write(
+        bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice(),
+      );
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});

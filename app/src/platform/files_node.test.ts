@@ -33,7 +33,9 @@ describe('the app files on disk', () => {
     await files.delete('/documents/pvo_files_downloaded');
     await files.delete('/documents/never_there');
     expect(await files.exists('/documents/pvo_files_downloaded/f2/report.pdf')).toBe(false);
-    await expect(files.read('/documents/pvo_files_downloaded/f2/report.pdf')).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(files.read('/documents/pvo_files_downloaded/f2/report.pdf')).rejects.toBeInstanceOf(
+      FileNotFoundError,
+    );
 
     const documents = folderAt(files, files.documentsPath);
     expect(await documents.exists('')).toBe(true);
@@ -42,13 +44,17 @@ describe('the app files on disk', () => {
     expect(await documents.list('')).toEqual(['pvo_avas']);
   });
 
-  it.each(['documents/a', '/documents/../escape', '/documents/./a', '/documents//a', '/documents/a\\b', '/a\0b'])(
-    'refuses the path %j',
-    async (bad) => {
-      expect(() => splitPath(bad)).toThrow(UnsafePathError);
-      await expect(files.write(bad, new Uint8Array([1]))).rejects.toBeInstanceOf(UnsafePathError);
-    },
-  );
+  it.each([
+    'documents/a',
+    '/documents/../escape',
+    '/documents/./a',
+    '/documents//a',
+    '/documents/a\\b',
+    '/a\0b',
+  ])('refuses the path %j', async (bad) => {
+    expect(() => splitPath(bad)).toThrow(UnsafePathError);
+    await expect(files.write(bad, new Uint8Array([1]))).rejects.toBeInstanceOf(UnsafePathError);
+  });
 
   it('keeps a name from outside to one entry of its folder', () => {
     expect(childPath('/documents/pvo_avas', 'me.png')).toBe('/documents/pvo_avas/me.png');

@@ -15,7 +15,13 @@ import type { Link, Note } from '../repo/database/tables.ts';
 import { NoteStatus } from '../repo/database/note_queries.ts';
 import type { PvoError } from '../repo/models/pvo_error.ts';
 import { MemorySyncSettings } from './sync_settings.ts';
-import { openTestDevice, startFaultProxy, type Fault, type FaultProxy, type TestDevice } from './sync_test_support.ts';
+import {
+  openTestDevice,
+  startFaultProxy,
+  type Fault,
+  type FaultProxy,
+  type TestDevice,
+} from './sync_test_support.ts';
 
 /** A small seeded generator (mulberry32): the same seed gives the same schedule. */
 export function seededRandom(seed: number): () => number {
@@ -108,9 +114,16 @@ export async function runSchedule(options: ScheduleOptions, counts: ScheduleCoun
       const extra = [...shownIds].filter((id) => !modelIds.has(id));
       const differing = shown
         .filter((v) => modelIds.has(v.note.postId))
-        .filter((v) => JSON.stringify(v) !== JSON.stringify(model.find((m) => m.note.postId === v.note.postId)))
-        .map((v) => `${JSON.stringify(v)} expected ${JSON.stringify(model.find((m) => m.note.postId === v.note.postId))}`);
-      fail(`${when}: missing ${JSON.stringify(missing)}, extra ${JSON.stringify(extra)}, differing ${differing.join('; ')}`);
+        .filter(
+          (v) => JSON.stringify(v) !== JSON.stringify(model.find((m) => m.note.postId === v.note.postId)),
+        )
+        .map(
+          (v) =>
+            `${JSON.stringify(v)} expected ${JSON.stringify(model.find((m) => m.note.postId === v.note.postId))}`,
+        );
+      fail(
+        `${when}: missing ${JSON.stringify(missing)}, extra ${JSON.stringify(extra)}, differing ${differing.join('; ')}`,
+      );
     }
   };
 
@@ -129,7 +142,8 @@ export async function runSchedule(options: ScheduleOptions, counts: ScheduleCoun
     const result = await device.sync.syncNotes(what);
     nextFault = { kind: 'pass' };
     if (result !== null) counts.failedSyncs++;
-    if (fault.kind === 'pass' && result !== null) fail(`${what}: a clean exchange failed with ${result.member}`);
+    if (fault.kind === 'pass' && result !== null)
+      fail(`${what}: a clean exchange failed with ${result.member}`);
     return result;
   };
 
@@ -144,7 +158,10 @@ export async function runSchedule(options: ScheduleOptions, counts: ScheduleCoun
     await sync(device, { kind: 'pass' }, what);
   };
 
-  const rank = (): string => `0|${Math.floor(random() * 36 ** 6).toString(36).padStart(6, '0')}:`;
+  const rank = (): string =>
+    `0|${Math.floor(random() * 36 ** 6)
+      .toString(36)
+      .padStart(6, '0')}:`;
 
   /** One thing the user does on the device in hand. */
   const act = async (device: TestDevice): Promise<void> => {
@@ -156,7 +173,15 @@ export async function runSchedule(options: ScheduleOptions, counts: ScheduleCoun
     if (r < 0.22 || target === undefined) {
       const parent = chance(0.5) ? pick(active) : undefined;
       const links: Link[] = chance(0.4)
-        ? [{ linkId: device.db.generateId(uid), linkUrl: `https://example.org/${word()}`, postId: '', title: word(), tsCreated: Date.now() }]
+        ? [
+            {
+              linkId: device.db.generateId(uid),
+              linkUrl: `https://example.org/${word()}`,
+              postId: '',
+              title: word(),
+              tsCreated: Date.now(),
+            },
+          ]
         : [];
       const id = await device.db.createNote({
         comment: word(),
@@ -170,12 +195,22 @@ export async function runSchedule(options: ScheduleOptions, counts: ScheduleCoun
       });
       log.push(`create ${id} under ${parent?.postId ?? '(storage)'}`);
     } else if (r < 0.4) {
-      const existing = await device.db.db.selectFrom('links').selectAll().where('postId', '=', target.postId).execute();
+      const existing = await device.db.db
+        .selectFrom('links')
+        .selectAll()
+        .where('postId', '=', target.postId)
+        .execute();
       const links: Link[] = existing.filter(() => chance(0.7));
       if (chance(0.4)) {
-        links.push({ linkId: device.db.generateId(uid), linkUrl: `https://example.org/${word()}`, postId: target.postId, title: word(), tsCreated: Date.now() });
+        links.push({
+          linkId: device.db.generateId(uid),
+          linkUrl: `https://example.org/${word()}`,
+          postId: target.postId,
+          title: word(),
+          tsCreated: Date.now(),
+        });
       }
-      await device.db.saveNote({ comment: word(), files: [], links, postId: target.postId, title: word(), });
+      await device.db.saveNote({ comment: word(), files: [], links, postId: target.postId, title: word() });
       log.push(`edit ${target.postId} (${links.length} links)`);
     } else if (r < 0.5) {
       const parent = chance(0.4) ? undefined : pick(active.filter((n) => n.postId !== target.postId));
@@ -297,7 +332,15 @@ export async function runSchedule(options: ScheduleOptions, counts: ScheduleCoun
 }
 
 export function emptyCounts(): ScheduleCounts {
-  return { steps: 0, syncs: 0, failedSyncs: 0, droppedReplies: 0, inFlightEdits: 0, handoffs: 0, notesAtEnd: 0 };
+  return {
+    steps: 0,
+    syncs: 0,
+    failedSyncs: 0,
+    droppedReplies: 0,
+    inFlightEdits: 0,
+    handoffs: 0,
+    notesAtEnd: 0,
+  };
 }
 
 export interface SchedulesOptions {

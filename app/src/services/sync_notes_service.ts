@@ -306,7 +306,11 @@ export class SyncNotesService {
   }
 
   /** Uploads the files attached offline, one at a time; a file that cannot be sent ends the run. */
-  async _uploadFiles(deps: SyncNotesDeps, session: SessionCapture, files: readonly FileEntity[]): Promise<void> {
+  async _uploadFiles(
+    deps: SyncNotesDeps,
+    session: SessionCapture,
+    files: readonly FileEntity[],
+  ): Promise<void> {
     const tmpFolder = childPath(deps.files.documentsPath, filesTmpFolderName);
     for (const file of files) {
       let failures = 0;

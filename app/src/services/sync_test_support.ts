@@ -158,7 +158,10 @@ function _forward(
     const out = httpRequest(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
       (res) => {
-        _readAll(res).then((b) => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: b }), reject);
+        _readAll(res).then(
+          (b) => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: b }),
+          reject,
+        );
       },
     );
     out.on('error', reject);

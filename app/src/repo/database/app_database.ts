@@ -191,7 +191,9 @@ export class AppDatabase implements StoreContext {
     this.logger = logger;
     this.location = connection.location;
     this.#live = new LiveQueryHub(logger);
-    this.#tracker = new CommitTracker((error) => logger.error(`DB: commit listener failed: ${errorText(error)}`));
+    this.#tracker = new CommitTracker((error) =>
+      logger.error(`DB: commit listener failed: ${errorText(error)}`),
+    );
     this.#tracker.onCommit((tables) => this.#live.committed(tables));
     this.#gate = new ConnectionGate({
       factory: connection,
@@ -259,7 +261,11 @@ export class AppDatabase implements StoreContext {
     return this.#live.watch(source, listener);
   }
 
-  watchQuery<Row, T>(query: LiveSelect<Row>, map: (rows: Row[]) => T, listener: LiveListener<T>): Unsubscribe {
+  watchQuery<Row, T>(
+    query: LiveSelect<Row>,
+    map: (rows: Row[]) => T,
+    listener: LiveListener<T>,
+  ): Unsubscribe {
     return this.#live.watch(liveSelect(query, map), listener);
   }
 
@@ -296,7 +302,9 @@ export class AppDatabase implements StoreContext {
   async tableRowCounts(): Promise<Record<string, number>> {
     const counts: Record<string, number> = {};
     for (const table of allTables) {
-      const result = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table.name)}`.execute(this.db);
+      const result = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table.name)}`.execute(
+        this.db,
+      );
       counts[table.name] = Number(result.rows[0]?.n ?? 0);
     }
     return counts;
@@ -413,7 +421,12 @@ export class AppDatabase implements StoreContext {
   }
 
   /** Candidates for the new parent of a moved note (the move sheet); `ownerPrefix` is the user id. */
-  searchParentNotes(currentParentId: string, postId: string, query: string, ownerPrefix: string): Promise<Note[]> {
+  searchParentNotes(
+    currentParentId: string,
+    postId: string,
+    query: string,
+    ownerPrefix: string,
+  ): Promise<Note[]> {
     return searchParentNotes(this, currentParentId, postId, query, ownerPrefix);
   }
 

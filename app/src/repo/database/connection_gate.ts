@@ -108,7 +108,11 @@ export class ConnectionGate {
       return this.#fail(
         error instanceof DatabaseOpenError
           ? error
-          : new DatabaseOpenError({ kind: 'storageUnavailable', location: factory.location, detail: errorText(error) }),
+          : new DatabaseOpenError({
+              kind: 'storageUnavailable',
+              location: factory.location,
+              detail: errorText(error),
+            }),
       );
     }
     try {
@@ -122,7 +126,11 @@ export class ConnectionGate {
       return this.#fail(
         error instanceof DatabaseOpenError
           ? error
-          : new DatabaseOpenError({ kind: 'openFailed', location: factory.location, detail: errorText(error) }),
+          : new DatabaseOpenError({
+              kind: 'openFailed',
+              location: factory.location,
+              detail: errorText(error),
+            }),
       );
     }
     this.#setState({ kind: 'open', connection });

@@ -37,7 +37,11 @@ function note(postId: string, fields: Partial<NotesInsert> = {}): NotesInsert {
 }
 
 /** Collects the emissions of a live query and lets a case wait for the n-th one. */
-function recorder<T>(): { events: LiveEvent<T>[]; listener: (event: LiveEvent<T>) => void; next: (n: number) => Promise<LiveEvent<T>> } {
+function recorder<T>(): {
+  events: LiveEvent<T>[];
+  listener: (event: LiveEvent<T>) => void;
+  next: (n: number) => Promise<LiveEvent<T>>;
+} {
   const events: LiveEvent<T>[] = [];
   const waiters: { n: number; resolve: (event: LiveEvent<T>) => void }[] = [];
   return {
@@ -67,7 +71,11 @@ function settle(ms = 30): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function likeMatches(store: AppDatabase, value: string | null, pattern: string | null): Promise<boolean> {
+async function likeMatches(
+  store: AppDatabase,
+  value: string | null,
+  pattern: string | null,
+): Promise<boolean> {
   const result = await sql<{ m: number }>`SELECT ${value} LIKE ${pattern} AS m`.execute(store.db);
   return Number(result.rows[0]?.m) === 1;
 }
@@ -95,8 +103,15 @@ export const contractCases: readonly ContractCase[] = [
   {
     name: 'rows round-trip with camel-case fields, defaults and nulls',
     run: async (store) => {
-      await store.db.insertInto('notes').values(note('u_1', { title: 'Ёлка', tsSaved: 1_734_650_000_123 })).execute();
-      const row = await store.db.selectFrom('notes').selectAll().where('postId', '=', 'u_1').executeTakeFirstOrThrow();
+      await store.db
+        .insertInto('notes')
+        .values(note('u_1', { title: 'Ёлка', tsSaved: 1_734_650_000_123 }))
+        .execute();
+      const row = await store.db
+        .selectFrom('notes')
+        .selectAll()
+        .where('postId', '=', 'u_1')
+        .executeTakeFirstOrThrow();
       checkEqual(row.title, 'Ёлка', 'title');
       checkEqual(row.tsSaved, 1_734_650_000_123, 'tsSaved');
       checkEqual(row.idPostStatus, 0, 'default id_post_status');
@@ -108,7 +123,11 @@ export const contractCases: readonly ContractCase[] = [
         .executeTakeFirstOrThrow();
       check(queued.id >= 1, 'queue ids are assigned');
       const queue = await store.db.selectFrom('queue').selectAll().execute();
-      checkEqual(queue.map((q) => q.data), [''], 'queue data default');
+      checkEqual(
+        queue.map((q) => q.data),
+        [''],
+        'queue data default',
+      );
     },
   },
   {
@@ -127,7 +146,11 @@ export const contractCases: readonly ContractCase[] = [
         ['f(1)', '%(1%', true],
       ];
       for (const [value, pattern, expected] of cases) {
-        checkEqual(await likeMatches(store, value, pattern), expected, `${String(value)} LIKE ${String(pattern)}`);
+        checkEqual(
+          await likeMatches(store, value, pattern),
+          expected,
+          `${String(value)} LIKE ${String(pattern)}`,
+        );
       }
     },
   },
@@ -142,19 +165,33 @@ export const contractCases: readonly ContractCase[] = [
           .execute();
         await store.db.insertInto('syncUpdated').orReplace().values({ postId: 'u_1' }).execute();
       }
-      checkEqual(await store.db.selectFrom('syncPrivateMarksUpdated').selectAll().execute(), [{ postId: 'u_1', privateMark: 1 }], 'marks');
-      checkEqual((await store.db.selectFrom('syncUpdated').selectAll().execute()).length, 1, 'sync_updated rows');
+      checkEqual(
+        await store.db.selectFrom('syncPrivateMarksUpdated').selectAll().execute(),
+        [{ postId: 'u_1', privateMark: 1 }],
+        'marks',
+      );
+      checkEqual(
+        (await store.db.selectFrom('syncUpdated').selectAll().execute()).length,
+        1,
+        'sync_updated rows',
+      );
     },
   },
   {
     name: 'a failing statement rolls the whole transaction back and reaches the caller',
     run: async (store) => {
-      await store.db.insertInto('links').values({ linkId: 'l_1', linkUrl: 'https://a', postId: 'u_1', title: '' }).execute();
+      await store.db
+        .insertInto('links')
+        .values({ linkId: 'l_1', linkUrl: 'https://a', postId: 'u_1', title: '' })
+        .execute();
       let failed = false;
       try {
         await store.transaction(async (trx) => {
           await trx.insertInto('notes').values(note('u_2')).execute();
-          await trx.insertInto('links').values({ linkId: 'l_1', linkUrl: 'https://b', postId: 'u_2', title: '' }).execute();
+          await trx
+            .insertInto('links')
+            .values({ linkId: 'l_1', linkUrl: 'https://b', postId: 'u_2', title: '' })
+            .execute();
         });
       } catch {
         failed = true;
@@ -165,7 +202,11 @@ export const contractCases: readonly ContractCase[] = [
       await store.transaction(async (trx) => {
         await trx.insertInto('notes').values(note('u_3')).execute();
       });
-      checkEqual((await store.db.selectFrom('notes').select('postId').execute()).map((r) => r.postId), ['u_3'], 'notes');
+      checkEqual(
+        (await store.db.selectFrom('notes').select('postId').execute()).map((r) => r.postId),
+        ['u_3'],
+        'notes',
+      );
     },
   },
   {
@@ -199,8 +240,14 @@ export const contractCases: readonly ContractCase[] = [
       );
       checkEqual(await rec.next(1), { kind: 'value', value: [] }, 'first emission');
       await store.transaction(async (trx) => {
-        await trx.insertInto('notes').values(note('u_1', { idPostStatus: 1 })).execute();
-        await trx.insertInto('notes').values(note('u_2', { idPostStatus: 1 })).execute();
+        await trx
+          .insertInto('notes')
+          .values(note('u_1', { idPostStatus: 1 }))
+          .execute();
+        await trx
+          .insertInto('notes')
+          .values(note('u_2', { idPostStatus: 1 }))
+          .execute();
       });
       checkEqual(await rec.next(2), { kind: 'value', value: ['u_1', 'u_2'] }, 'after the commit');
       await store.db.insertInto('thumbs').values({ fileId: 'f' }).execute();
@@ -217,7 +264,11 @@ export const contractCases: readonly ContractCase[] = [
     name: 'a rolled-back transaction notifies nobody',
     run: async (store) => {
       const rec = recorder<number>();
-      const stop = store.watchQuery(store.db.selectFrom('files').select('fileId'), (rows) => rows.length, rec.listener);
+      const stop = store.watchQuery(
+        store.db.selectFrom('files').select('fileId'),
+        (rows) => rows.length,
+        rec.listener,
+      );
       await rec.next(1);
       await store
         .transaction(async (trx) => {
@@ -242,7 +293,11 @@ export const contractCases: readonly ContractCase[] = [
       await store.db.insertInto('queue').values({ event: 'e' }).execute();
       await store.clearAllTables();
       const counts = await store.tableRowCounts();
-      checkEqual(Object.values(counts).filter((n) => n !== 0), [], 'non-empty tables');
+      checkEqual(
+        Object.values(counts).filter((n) => n !== 0),
+        [],
+        'non-empty tables',
+      );
       checkEqual(await store.storedSchemaVersion(), schemaVersion, 'user_version');
       await store.db.insertInto('notes').values(note('u_9')).execute();
       checkEqual((await store.tableRowCounts())['notes'], 1, 'writes after clearing');

@@ -9,7 +9,9 @@ export async function runContractSuiteInWorker(logger: StoreLogger): Promise<Con
   return runContractSuite('sqlite-wasm (opfs-sahpool)', async (index) => {
     const fileName = `contract_suite_${String(index)}.sqlite`;
     await unlinkOpfsFile(fileName, logger);
-    const store = new AppDatabase(opfsConnectionFactory(fileName, logger, { releasesPool: false }), { logger });
+    const store = new AppDatabase(opfsConnectionFactory(fileName, logger, { releasesPool: false }), {
+      logger,
+    });
     return {
       store,
       dispose: async () => {

@@ -19,7 +19,10 @@ export interface BrowserDatabase {
 let browserDatabase: BrowserDatabase | undefined;
 
 function startWorker(logger: StoreLogger): BrowserDatabase {
-  const worker = new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'palvero-db' });
+  const worker = new Worker(new URL('./database_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'palvero-db',
+  });
   worker.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (isWorkerLogLine(event.data)) logger[event.data.level](event.data.message);
   });

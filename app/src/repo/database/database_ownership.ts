@@ -114,7 +114,9 @@ export class DatabaseOwnership {
   }
 
   #requestLock(waitForIt: boolean): void {
-    const options = waitForIt ? { mode: 'exclusive' as const } : { mode: 'exclusive' as const, ifAvailable: true };
+    const options = waitForIt
+      ? { mode: 'exclusive' as const }
+      : { mode: 'exclusive' as const, ifAvailable: true };
     this.#deps.locks
       .request(databaseLockName, options, async (lock) => {
         if (lock === null) {
@@ -145,7 +147,10 @@ export class DatabaseOwnership {
       this.#set(result.status === 'open' ? { kind: 'owner' } : { kind: 'failed', failure: result.failure });
     } catch (error) {
       this.#deps.logger.error(`DB: opening the database failed: ${errorText(error)}`);
-      this.#set({ kind: 'failed', failure: { kind: 'openFailed', location: 'database', detail: errorText(error) } });
+      this.#set({
+        kind: 'failed',
+        failure: { kind: 'openFailed', location: 'database', detail: errorText(error) },
+      });
     }
   }
 

@@ -8,11 +8,17 @@ import { nodeSqliteConnectionFactory } from './node_sqlite_connection.ts';
 describe('which tables a statement writes', () => {
   it.each([
     ['insert into "notes" ("post_id") values (?)', { kind: 'write', table: 'notes' }],
-    ['insert or replace into "sync_updated" ("post_id") values (?)', { kind: 'write', table: 'sync_updated' }],
+    [
+      'insert or replace into "sync_updated" ("post_id") values (?)',
+      { kind: 'write', table: 'sync_updated' },
+    ],
     ['INSERT OR IGNORE INTO queue (event) VALUES (?)', { kind: 'write', table: 'queue' }],
     ['replace into thumbs (file_id) values (?)', { kind: 'write', table: 'thumbs' }],
     ['update "notes" set "title" = ? where "post_id" = ?', { kind: 'write', table: 'notes' }],
-    ['delete from "queue_delete_s3_file" where "file_id" = ?', { kind: 'write', table: 'queue_delete_s3_file' }],
+    [
+      'delete from "queue_delete_s3_file" where "file_id" = ?',
+      { kind: 'write', table: 'queue_delete_s3_file' },
+    ],
     ['select * from "notes"', { kind: 'read' }],
     ['PRAGMA user_version', { kind: 'read' }],
     ['with t as (select 1) select * from t', { kind: 'read' }],
@@ -35,6 +41,11 @@ describe('which tables a live query reads', () => {
       .select(['notes.postId', 'files.fileId'])
       .where('notes.postId', 'in', (eb) => eb.selectFrom('syncStoragePositionsUpdated').select('postId'))
       .where(sql<boolean>`exists (select 1 from thumbs where thumbs.file_id = ${'x'})`);
-    expect(tablesOfQuery(query.compile()).sort()).toEqual(['files', 'notes', 'sync_storage_positions_updated', 'thumbs']);
+    expect(tablesOfQuery(query.compile()).sort()).toEqual([
+      'files',
+      'notes',
+      'sync_storage_positions_updated',
+      'thumbs',
+    ]);
   });
 });

@@ -9,8 +9,7 @@ import { errorText, type StoreLogger } from './store_logger.ts';
 
 /** One emission of a live query: the fresh result, or why the query failed this time. */
 export type LiveEvent<T> =
-  | { readonly kind: 'value'; readonly value: T }
-  | { readonly kind: 'error'; readonly message: string };
+  { readonly kind: 'value'; readonly value: T } | { readonly kind: 'error'; readonly message: string };
 
 /**
  * Receives the emissions of a live query. From the page it is a `Comlink.proxy`-wrapped
@@ -125,7 +124,9 @@ class Watcher<T> {
     try {
       const delivered = this.#listener(event);
       if (delivered instanceof Promise) {
-        delivered.catch((error: unknown) => this.#logger.warning(`DB: live query listener failed: ${errorText(error)}`));
+        delivered.catch((error: unknown) =>
+          this.#logger.warning(`DB: live query listener failed: ${errorText(error)}`),
+        );
       }
     } catch (error) {
       this.#logger.warning(`DB: live query listener failed: ${errorText(error)}`);

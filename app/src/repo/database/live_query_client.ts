@@ -77,4 +77,3 @@ export function liveQueryAtom<T>(start: StartWatch<T>): Atom<T | Promise<T>> {
 export function liveQueryAtomOn<T, C>(clientAtom: Atom<C>, start: StartWatch<T, C>): Atom<T | Promise<T>> {
   return atomWithObservable((get) => observeLive(get(clientAtom), start));
 }
-

@@ -43,7 +43,11 @@ export async function togglePinOnFirstScreen(store: StoreContext, postId: string
       await markUpdated(trx, postId);
       await markStorageRankCleared(trx, postId);
     } else if (note.idPostStatus === NoteStatus.active) {
-      await trx.updateTable('notes').set({ isOnWorkroomFirstLevel: 1 }).where('postId', '=', postId).execute();
+      await trx
+        .updateTable('notes')
+        .set({ isOnWorkroomFirstLevel: 1 })
+        .where('postId', '=', postId)
+        .execute();
       await markUpdated(trx, postId);
     } else {
       await trx
@@ -82,7 +86,11 @@ export async function moveToTrash(store: StoreContext, postId: string): Promise<
   console.debug(called);
 
   await store.transaction(async (trx) => {
-    const note = await trx.selectFrom('notes').select('idPostStatus').where('postId', '=', postId).executeTakeFirst();
+    const note = await trx
+      .selectFrom('notes')
+      .select('idPostStatus')
+      .where('postId', '=', postId)
+      .executeTakeFirst();
     if (note === undefined) {
       store.logger.warning(`DB: moveToTrash: note ${postId} not found`);
       return;
@@ -118,7 +126,8 @@ export async function moveToTrash(store: StoreContext, postId: string): Promise<
         .where('postId', '=', id)
         .execute();
       await markUpdated(trx, id);
-      if (row.lexoStoragePosition !== null && row.lexoStoragePosition !== '') await markStorageRankCleared(trx, id);
+      if (row.lexoStoragePosition !== null && row.lexoStoragePosition !== '')
+        await markStorageRankCleared(trx, id);
     }
   });
 
@@ -129,7 +138,11 @@ export async function moveToTrash(store: StoreContext, postId: string): Promise<
 export async function emptyBin(store: StoreContext): Promise<void> {
   store.logger.debug('DB: emptyBin called');
   await store.transaction(async (trx) => {
-    const inBin = await trx.selectFrom('notes').select('postId').where('idPostStatus', '=', NoteStatus.inBin).execute();
+    const inBin = await trx
+      .selectFrom('notes')
+      .select('postId')
+      .where('idPostStatus', '=', NoteStatus.inBin)
+      .execute();
     for (const note of inBin) await deleteForGood(trx, note.postId);
   });
   store.logger.debug('DB: emptyBin finished');

@@ -82,7 +82,19 @@ describe('watchNotesSearch', () => {
 
   it('finds exactly the notes the plain `like` finds, whatever the case mapping', async () => {
     // SQLite checks some of these itself before asking `like` (instr, its own LIKE … ESCAPE).
-    const texts = ['\u212aelvin', 'İstanbul', 'ΟΔΟΣ', 'οδός', 'Ǆungla', 'STRAẞE', 'ПрИвЕт', 'k\\z', 'x😀y', 'mi ten', '50%_'];
+    const texts = [
+      '\u212aelvin',
+      'İstanbul',
+      'ΟΔΟΣ',
+      'οδός',
+      'Ǆungla',
+      'STRAẞE',
+      'ПрИвЕт',
+      'k\\z',
+      'x😀y',
+      'mi ten',
+      '50%_',
+    ];
     await seed(store, {
       notes: texts.map((text, i) =>
         noteRow(own(`case${String(i)}`), {
@@ -93,14 +105,40 @@ describe('watchNotesSearch', () => {
         }),
       ),
     });
-    const queries = ['k', 'KELVIN', 'i̇s', 'i', 'ς', 'σ', 'ǆ', 'ǅun', 'ß', 'привет', 'рив', 'k\\', '😀', 'mi%ten', 'n_', '%', '_', '50%_', 'e'.repeat(60_000)];
+    const queries = [
+      'k',
+      'KELVIN',
+      'i̇s',
+      'i',
+      'ς',
+      'σ',
+      'ǆ',
+      'ǅun',
+      'ß',
+      'привет',
+      'рив',
+      'k\\',
+      '😀',
+      'mi%ten',
+      'n_',
+      '%',
+      '_',
+      '50%_',
+      'e'.repeat(60_000),
+    ];
     for (const query of queries) {
       const pattern = `%${query}%`;
       const plain = await store.db
         .selectFrom('notes')
         .selectAll()
         .where('idPostStatus', '=', 1)
-        .where((eb) => eb.or([eb('title', 'like', pattern), eb('comment', 'like', pattern), eb('privateComment', 'like', pattern)]))
+        .where((eb) =>
+          eb.or([
+            eb('title', 'like', pattern),
+            eb('comment', 'like', pattern),
+            eb('privateComment', 'like', pattern),
+          ]),
+        )
         .orderBy('tsSaved', 'desc')
         .execute();
       const view = listen<Note[]>((l) => store.watchNotesSearch(query, l));
@@ -195,10 +233,13 @@ describe('thread, storage and bin views', () => {
 });
 
 describe('files and links', () => {
-  it('watchNoteFiles and watchNoteLinks list a note\'s rows oldest first', async () => {
+  it("watchNoteFiles and watchNoteLinks list a note's rows oldest first", async () => {
     await seed(store, {
       notes: [noteRow(own('a'))],
-      files: [fileRow(own('f2'), own('a'), { tsCreated: 20 }), fileRow(own('f1'), own('a'), { tsCreated: 10 })],
+      files: [
+        fileRow(own('f2'), own('a'), { tsCreated: 20 }),
+        fileRow(own('f1'), own('a'), { tsCreated: 10 }),
+      ],
     });
     const files = listen<{ fileId: string }[]>((l) => store.watchNoteFiles(own('a'), l));
     expect((await files.emission(1)).map((f) => f.fileId)).toEqual([own('f1'), own('f2')]);
@@ -252,7 +293,10 @@ describe('files and links', () => {
       ],
       thumbs: [own('done')],
     });
-    expect((await store.getFilesToDownloadThumbs()).map((f) => f.fileId).sort()).toEqual([own('bmp'), own('jpg')]);
+    expect((await store.getFilesToDownloadThumbs()).map((f) => f.fileId).sort()).toEqual([
+      own('bmp'),
+      own('jpg'),
+    ]);
     expect((await store.getAllFileIds()).length).toBe(6);
     expect([fileExtension('a.JPEG'), fileExtension('a.'), fileExtension('none')]).toEqual(['jpeg', '', '']);
   });
@@ -291,11 +335,15 @@ describe('searchParentNotes', () => {
     expect(ids(found)).toEqual([own('project'), own('tip'), own('zed')]);
   });
 
-  it('takes the newest 20 matches, still 20 when the moved note\'s subtree is left out', async () => {
+  it("takes the newest 20 matches, still 20 when the moved note's subtree is left out", async () => {
     const notes = Array.from({ length: 30 }, (_, i) =>
       noteRow(own(`n${String(i).padStart(2, '0')}`), { title: `match ${i}`, tsSaved: i }),
     );
-    notes.push(...[1, 2, 3].map((i) => noteRow(own(`kid${i}`), { title: 'match kid', idParent: own('n29'), tsSaved: 100 })));
+    notes.push(
+      ...[1, 2, 3].map((i) =>
+        noteRow(own(`kid${i}`), { title: 'match kid', idParent: own('n29'), tsSaved: 100 }),
+      ),
+    );
     await seed(store, { notes });
     const found = await store.searchParentNotes('', own('n29'), 'MATCH', uid);
     expect(found).toHaveLength(20);
@@ -304,10 +352,16 @@ describe('searchParentNotes', () => {
 
   it('without a query offers up to 10 pinned notes with a title or comment, newest first', async () => {
     const pinned = Array.from({ length: 12 }, (_, i) =>
-      noteRow(own(`p${String(i).padStart(2, '0')}`), { isOnWorkroomFirstLevel: 1, tsSaved: i, title: i === 11 ? '' : `p${i}` }),
+      noteRow(own(`p${String(i).padStart(2, '0')}`), {
+        isOnWorkroomFirstLevel: 1,
+        tsSaved: i,
+        title: i === 11 ? '' : `p${i}`,
+      }),
     );
     pinned.push(noteRow(own('empty'), { isOnWorkroomFirstLevel: 1, tsSaved: 50, title: '', comment: '' }));
-    pinned.push(noteRow(own('commentOnly'), { isOnWorkroomFirstLevel: 1, tsSaved: 40, title: '', comment: 'c' }));
+    pinned.push(
+      noteRow(own('commentOnly'), { isOnWorkroomFirstLevel: 1, tsSaved: 40, title: '', comment: 'c' }),
+    );
     pinned.push(noteRow(own('unpinned'), { tsSaved: 60 }));
     await seed(store, { notes: pinned });
     const found = await store.searchParentNotes('', own('p10'), '', uid);
@@ -345,7 +399,12 @@ describe('subtree walks', () => {
 
   it.each([
     ['a note without children', own('leaf'), [own('leaf')], []],
-    ['a subtree, level by level', own('r'), [own('r'), own('c1'), own('c2'), own('g1'), own('g2')], [own('c1'), own('g1')]],
+    [
+      'a subtree, level by level',
+      own('r'),
+      [own('r'), own('c1'), own('c2'), own('g1'), own('g2')],
+      [own('c1'), own('g1')],
+    ],
     ['a cycle of parents', own('loopA'), [own('loopA'), own('loopB')], []],
   ])('%s', async (_name, root, tree, removed) => {
     expect(await _getNoteAndTreeAttached(store.db, root)).toEqual(tree);

@@ -45,7 +45,11 @@ export function fileExtension(fileName: string): string {
 
 // --- Live views -------------------------------------------------------------------------------
 
-export function watchNote(store: StoreContext, postId: string, listener: LiveListener<Note | undefined>): Unsubscribe {
+export function watchNote(
+  store: StoreContext,
+  postId: string,
+  listener: LiveListener<Note | undefined>,
+): Unsubscribe {
   return store.watchQuery(
     store.db.selectFrom('notes').selectAll().where('postId', '=', postId),
     (rows) => rows[0],
@@ -54,7 +58,11 @@ export function watchNote(store: StoreContext, postId: string, listener: LiveLis
 }
 
 /** The notes of one thread, whatever their status, in thread order. */
-export function watchNotesAttached(store: StoreContext, idParent: string, listener: LiveListener<Note[]>): Unsubscribe {
+export function watchNotesAttached(
+  store: StoreContext,
+  idParent: string,
+  listener: LiveListener<Note[]>,
+): Unsubscribe {
   return store.watchQuery(
     store.db.selectFrom('notes').selectAll().where('idParent', '=', idParent),
     (rows) => {
@@ -93,7 +101,11 @@ export function watchAllActiveNotes(store: StoreContext, listener: LiveListener<
  * Active notes whose title, comment or private comment contains `query`, newest placement first.
  * An empty query finds nothing and never changes; a query of blanks is searched as typed.
  */
-export function watchNotesSearch(store: StoreContext, query: string, listener: LiveListener<Note[]>): Unsubscribe {
+export function watchNotesSearch(
+  store: StoreContext,
+  query: string,
+  listener: LiveListener<Note[]>,
+): Unsubscribe {
   if (query === '') return store.watchConstant<Note[]>([], listener);
   return store.watchQuery(notesSearchSelect(store.db, query), (rows) => rows, listener);
 }
@@ -139,7 +151,9 @@ function likeWithShortcuts(
   const steps = [sql`WHEN typeof(${value}) <> 'text' THEN ${like}`];
   if (shortcuts.exact !== undefined) steps.push(sql`WHEN instr(${value}, ${shortcuts.exact}) > 0 THEN 1`);
   if (shortcuts.escapes.length > 0) {
-    steps.push(sql`WHEN ${anyOf(shortcuts.escapes, (char) => sql`instr(${value}, ${char}) > 0`)} THEN ${like}`);
+    steps.push(
+      sql`WHEN ${anyOf(shortcuts.escapes, (char) => sql`instr(${value}, ${char}) > 0`)} THEN ${like}`,
+    );
   }
   if (shortcuts.required.length > 0) {
     const required = shortcuts.required.map(({ spellings }) => anyOf(spellings, holdsIgnoringAsciiCase));
@@ -179,7 +193,11 @@ export function watchNotesBin(store: StoreContext, listener: LiveListener<Note[]
   );
 }
 
-export function watchNoteFiles(store: StoreContext, postId: string, listener: LiveListener<FileEntity[]>): Unsubscribe {
+export function watchNoteFiles(
+  store: StoreContext,
+  postId: string,
+  listener: LiveListener<FileEntity[]>,
+): Unsubscribe {
   return store.watchQuery(
     store.db.selectFrom('files').selectAll().where('postId', '=', postId).orderBy('tsCreated', 'asc'),
     (rows) => rows,
@@ -187,7 +205,11 @@ export function watchNoteFiles(store: StoreContext, postId: string, listener: Li
   );
 }
 
-export function watchNoteLinks(store: StoreContext, postId: string, listener: LiveListener<Link[]>): Unsubscribe {
+export function watchNoteLinks(
+  store: StoreContext,
+  postId: string,
+  listener: LiveListener<Link[]>,
+): Unsubscribe {
   return store.watchQuery(
     store.db.selectFrom('links').selectAll().where('postId', '=', postId).orderBy('tsCreated', 'asc'),
     (rows) => rows,
@@ -196,7 +218,10 @@ export function watchNoteLinks(store: StoreContext, postId: string, listener: Li
 }
 
 /** Bytes attached on this device and still waiting for upload (0 when none). */
-export function watchNotUploadedFilesInBytes(store: StoreContext, listener: LiveListener<number>): Unsubscribe {
+export function watchNotUploadedFilesInBytes(
+  store: StoreContext,
+  listener: LiveListener<number>,
+): Unsubscribe {
   return store.watchQuery(
     store.db
       .selectFrom('files')
@@ -302,7 +327,12 @@ export async function getDownloadedAvas(store: StoreContext): Promise<string[]> 
 /** Avatar names of known authors that are not among `downloaded`, each once. */
 export async function getMissingAvas(store: StoreContext, downloaded: readonly string[]): Promise<string[]> {
   const have = new Set(downloaded);
-  const rows = await store.db.selectFrom('authors').select('userAva').distinct().where('userAva', '!=', '').execute();
+  const rows = await store.db
+    .selectFrom('authors')
+    .select('userAva')
+    .distinct()
+    .where('userAva', '!=', '')
+    .execute();
   return rows.map((row) => row.userAva).filter((ava) => !have.has(ava));
 }
 
@@ -339,6 +369,9 @@ export async function _getNoteAndTreeAttached(db: Kysely<AppSchema>, postId: str
 }
 
 /** The note's descendants that are in the bin, level by level, not passing active notes. */
-export async function _getNoteAndTreeAttachedRemoved(db: Kysely<AppSchema>, postId: string): Promise<string[]> {
+export async function _getNoteAndTreeAttachedRemoved(
+  db: Kysely<AppSchema>,
+  postId: string,
+): Promise<string[]> {
   return walkAttached(db, postId, true);
 }

@@ -95,7 +95,9 @@ describe('createNote', () => {
   it('puts pinned notes at the top of the storage list, skipping cleared ranks', async () => {
     // A pinned note whose storage rank was cleared has no place yet; it must not pull the new note
     // to the middle of the list.
-    await seed(store, { notes: [noteRow(own('cleared'), { isOnWorkroomFirstLevel: 1, lexoStoragePosition: '' })] });
+    await seed(store, {
+      notes: [noteRow(own('cleared'), { isOnWorkroomFirstLevel: 1, lexoStoragePosition: '' })],
+    });
     const first = await store.createNote({ ...base, isOnWorkroomFirstLevel: 1 });
     const second = await store.createNote({ ...base, isOnWorkroomFirstLevel: 1 });
     expect((await noteOf(first))?.lexoStoragePosition).toBe('0|hzzzzz:');
@@ -104,7 +106,10 @@ describe('createNote', () => {
     expect(await journalRows(store)).toEqual(
       expectedJournal({
         updated: [first, second].sort(),
-        storage: [[first, ''], [second, '']].sort() as [string, string][],
+        storage: [
+          [first, ''],
+          [second, ''],
+        ].sort() as [string, string][],
       }),
     );
   });
@@ -121,7 +126,9 @@ describe('createNote', () => {
     const note = await noteOf(postId);
     expect(note?.lexoNestedPosition).toBe('0|hzzzzr:');
     expect(note?.lexoStoragePosition).toBeNull();
-    expect(await journalRows(store)).toEqual(expectedJournal({ updated: [postId], nested: [[postId, null]] }));
+    expect(await journalRows(store)).toEqual(
+      expectedJournal({ updated: [postId], nested: [[postId, null]] }),
+    );
   });
 
   it('stores links and files under the new note, whatever note their records named', async () => {
@@ -168,8 +175,19 @@ const later = clock + 5_000;
 const thread: Fixture = {
   notes: [
     noteRow(own('top')),
-    noteRow(own('root'), { idParent: own('top'), isOnWorkroomFirstLevel: 1, lexoStoragePosition: '0|hzzzzz:', isPublic: 1, tsPublic: 7 }),
-    noteRow(own('kid1'), { idParent: own('root'), lexoNestedPosition: '0|hzzzzz:', isOnWorkroomFirstLevel: 1, lexoStoragePosition: '0|i00007:' }),
+    noteRow(own('root'), {
+      idParent: own('top'),
+      isOnWorkroomFirstLevel: 1,
+      lexoStoragePosition: '0|hzzzzz:',
+      isPublic: 1,
+      tsPublic: 7,
+    }),
+    noteRow(own('kid1'), {
+      idParent: own('root'),
+      lexoNestedPosition: '0|hzzzzz:',
+      isOnWorkroomFirstLevel: 1,
+      lexoStoragePosition: '0|i00007:',
+    }),
     noteRow(own('kid2'), { idParent: own('root'), lexoNestedPosition: '0|i00007:' }),
     noteRow(own('grand'), { idParent: own('kid1') }),
     noteRow(own('other')),
@@ -216,7 +234,15 @@ const stateCases: StateCase[] = [
         files: [file(own('keep'), own('a'), { fileName: 'renamed.png' }), file(own('new'), own('a'))],
         links: [link(own('kept'), own('a'), { title: 'edited' }), link(own('added'), own('a'))],
       }),
-    notes: { [own('a')]: { title: 'New title', comment: 'New comment', tsSaved: 10, lexoNestedPosition: '0|hzzzzz:', idParent: own('p') } },
+    notes: {
+      [own('a')]: {
+        title: 'New title',
+        comment: 'New comment',
+        tsSaved: 10,
+        lexoNestedPosition: '0|hzzzzz:',
+        idParent: own('p'),
+      },
+    },
     journal: { updated: [own('a')], s3: [own('up')] },
     files: [own('keep'), own('new')],
     links: [own('added'), own('kept')],
@@ -226,7 +252,13 @@ const stateCases: StateCase[] = [
     given: thread,
     act: (s) => s.saveNoteSettings(own('kid1'), own('other'), 0),
     notes: {
-      [own('kid1')]: { idParent: own('other'), isOnWorkroomFirstLevel: 0, lexoStoragePosition: '', lexoNestedPosition: '0|hzzzzz:', tsSaved: later },
+      [own('kid1')]: {
+        idParent: own('other'),
+        isOnWorkroomFirstLevel: 0,
+        lexoStoragePosition: '',
+        lexoNestedPosition: '0|hzzzzz:',
+        tsSaved: later,
+      },
     },
     journal: { updated: [own('kid1')], storage: [[own('kid1'), '']] },
   },
@@ -234,7 +266,9 @@ const stateCases: StateCase[] = [
     name: 'saveNoteSettings moves a note to the storage list',
     given: thread,
     act: (s) => s.saveNoteSettings(own('kid2'), '', 1),
-    notes: { [own('kid2')]: { idParent: '', isOnWorkroomFirstLevel: 1, lexoStoragePosition: null, tsSaved: later } },
+    notes: {
+      [own('kid2')]: { idParent: '', isOnWorkroomFirstLevel: 1, lexoStoragePosition: null, tsSaved: later },
+    },
     journal: { updated: [own('kid2')] },
   },
   {
@@ -276,7 +310,12 @@ const stateCases: StateCase[] = [
       await s.updatePrivateMark(own('other'), 1);
     },
     notes: { [own('kid2')]: { privateMark: 0 }, [own('other')]: { privateMark: 1 } },
-    journal: { marks: [[own('kid2'), 0], [own('other'), 1]] },
+    journal: {
+      marks: [
+        [own('kid2'), 0],
+        [own('other'), 1],
+      ],
+    },
   },
   {
     name: 'togglePinOnFirstScreen pins an active note without giving it a storage rank',
@@ -315,15 +354,31 @@ const stateCases: StateCase[] = [
     given: thread,
     act: (s) => s.moveToTrash(own('root')),
     notes: {
-      [own('root')]: { idPostStatus: 3, idParent: '', isOnWorkroomFirstLevel: 0, isPublic: 0, tsPublic: 0, lexoStoragePosition: '0|hzzzzz:', tsSaved: 1000 },
-      [own('kid1')]: { idPostStatus: 3, idParent: own('root'), isOnWorkroomFirstLevel: 0, lexoNestedPosition: '0|hzzzzz:' },
+      [own('root')]: {
+        idPostStatus: 3,
+        idParent: '',
+        isOnWorkroomFirstLevel: 0,
+        isPublic: 0,
+        tsPublic: 0,
+        lexoStoragePosition: '0|hzzzzz:',
+        tsSaved: 1000,
+      },
+      [own('kid1')]: {
+        idPostStatus: 3,
+        idParent: own('root'),
+        isOnWorkroomFirstLevel: 0,
+        lexoNestedPosition: '0|hzzzzz:',
+      },
       [own('kid2')]: { idPostStatus: 3, idParent: own('root') },
       [own('grand')]: { idPostStatus: 3, idParent: own('kid1') },
       [own('other')]: { idPostStatus: 1 },
     },
     journal: {
       updated: [own('grand'), own('kid1'), own('kid2'), own('root')],
-      storage: [[own('kid1'), ''], [own('root'), '']],
+      storage: [
+        [own('kid1'), ''],
+        [own('root'), ''],
+      ],
     },
   },
   {
@@ -429,14 +484,24 @@ describe('write operations: state and journal', () => {
 describe('write operations: details', () => {
   it('saveNote keeps the files and links with their own fields', async () => {
     await seed(store, { notes: [noteRow(own('a'))] });
-    const kept = file(own('f'), own('a'), { fileName: 'x.pdf', fileSize: 42, fileTmpPath: '/t', storageId: '', tsThumbDownloaded: 5 });
+    const kept = file(own('f'), own('a'), {
+      fileName: 'x.pdf',
+      fileSize: 42,
+      fileTmpPath: '/t',
+      storageId: '',
+      tsThumbDownloaded: 5,
+    });
     await store.saveNote({ postId: own('a'), title: '', comment: '', files: [kept], links: [] });
     expect(await store.db.selectFrom('files').selectAll().execute()).toEqual([kept]);
   });
 
-  it('saveNote with an editor\'s stale copy keeps an upload and a thumbnail that finished meanwhile', async () => {
+  it("saveNote with an editor's stale copy keeps an upload and a thumbnail that finished meanwhile", async () => {
     await seed(store, { notes: [noteRow(own('a'))] });
-    const opened = file(own('f'), own('a'), { storageId: '', fileTmpPath: '/tmp/f.png', tsThumbDownloaded: 0 });
+    const opened = file(own('f'), own('a'), {
+      storageId: '',
+      fileTmpPath: '/tmp/f.png',
+      tsThumbDownloaded: 0,
+    });
     await store.saveNote({ postId: own('a'), title: '', comment: '', files: [opened], links: [] });
     await store.updateFileStorageId(own('f'));
     await store.updateFileThumbDownloaded(own('f'), 77);
@@ -452,7 +517,11 @@ describe('write operations: details', () => {
     for (const target of [own('root'), own('kid1'), own('grand')]) {
       await expect(store.saveNoteSettings(own('root'), target, 0)).rejects.toThrow(/own thread/);
     }
-    expect(await noteOf(own('root'))).toMatchObject({ idParent: own('top'), isOnWorkroomFirstLevel: 1, tsSaved: 1000 });
+    expect(await noteOf(own('root'))).toMatchObject({
+      idParent: own('top'),
+      isOnWorkroomFirstLevel: 1,
+      tsSaved: 1000,
+    });
     expect(await journalRows(store)).toEqual(expectedJournal({}));
     // A sibling's subtree is a fine target.
     await store.saveNoteSettings(own('kid2'), own('grand'), 0);
@@ -520,7 +589,10 @@ describe('write operations: details', () => {
   });
 
   it('file, thumbnail and avatar writes', async () => {
-    await seed(store, { notes: [noteRow(own('a'))], files: [fileRow(own('f'), own('a'), { storageId: '' })] });
+    await seed(store, {
+      notes: [noteRow(own('a'))],
+      files: [fileRow(own('f'), own('a'), { storageId: '' })],
+    });
     await store.updateFileStorageId(own('f'));
     await store.updateFileThumbDownloaded(own('f'), 123);
     await store.insertThumb(own('f'));

@@ -22,7 +22,8 @@ const rowsPerInsert = 100;
  */
 export function generateId(prefix: string): string {
   let suffix = '';
-  for (let i = 0; i < idRandomLength; i++) suffix += idAlphabet[Math.floor(Math.random() * idAlphabet.length)];
+  for (let i = 0; i < idRandomLength; i++)
+    suffix += idAlphabet[Math.floor(Math.random() * idAlphabet.length)];
   return `${prefix}_${suffix}`;
 }
 
@@ -80,7 +81,11 @@ async function markStorageRank(trx: StoreTransaction, postId: string, rank: stri
 }
 
 async function markNestedRank(trx: StoreTransaction, postId: string, rank: string | null): Promise<void> {
-  await trx.insertInto('syncNestedPositionsUpdated').orReplace().values({ postId, lexoNestedPosition: rank }).execute();
+  await trx
+    .insertInto('syncNestedPositionsUpdated')
+    .orReplace()
+    .values({ postId, lexoNestedPosition: rank })
+    .execute();
 }
 
 /** Asks synchronisation to delete the file's copy from the server's object store. */
@@ -204,7 +209,11 @@ export interface SaveNoteArgs {
 export async function saveNote(store: StoreContext, args: SaveNoteArgs): Promise<void> {
   const { postId } = args;
   await store.transaction(async (trx) => {
-    await trx.updateTable('notes').set({ comment: args.comment, title: args.title }).where('postId', '=', postId).execute();
+    await trx
+      .updateTable('notes')
+      .set({ comment: args.comment, title: args.title })
+      .where('postId', '=', postId)
+      .execute();
 
     await trx.deleteFrom('links').where('postId', '=', postId).execute();
     for (const part of chunks(args.links, rowsPerInsert)) {
@@ -222,7 +231,8 @@ export async function saveNote(store: StoreContext, args: SaveNoteArgs): Promise
       .where('postId', '=', postId)
       .execute();
     for (const file of current) {
-      if (!kept.has(file.fileId) && file.storageId === storageIdS3) await requestServerFileDeletion(trx, file.fileId);
+      if (!kept.has(file.fileId) && file.storageId === storageIdS3)
+        await requestServerFileDeletion(trx, file.fileId);
     }
     // The editor holds the files as they were when it opened; an upload or a thumbnail download
     // may have finished since. Those two facts belong to the store, so a save never undoes them
@@ -248,14 +258,22 @@ export async function saveNote(store: StoreContext, args: SaveNoteArgs): Promise
 }
 
 /** True when `postId` is `candidateDescendant` itself or one of its ancestors. */
-async function isAncestorOrSelf(trx: StoreTransaction, postId: string, candidateDescendant: string): Promise<boolean> {
+async function isAncestorOrSelf(
+  trx: StoreTransaction,
+  postId: string,
+  candidateDescendant: string,
+): Promise<boolean> {
   // Walk up from the new parent; each note is visited once, so a loop already in the data ends.
   const seen = new Set<string>();
   let current = candidateDescendant;
   while (current !== '' && !seen.has(current)) {
     if (current === postId) return true;
     seen.add(current);
-    const row = await trx.selectFrom('notes').select('idParent').where('postId', '=', current).executeTakeFirst();
+    const row = await trx
+      .selectFrom('notes')
+      .select('idParent')
+      .where('postId', '=', current)
+      .executeTakeFirst();
     if (row === undefined) return false;
     current = row.idParent;
   }
@@ -306,12 +324,20 @@ export async function saveNoteSettings(
 /** Makes the note's descendants in the bin active again, each with its journal row. */
 export async function restoreSubtreeFromBin(trx: StoreTransaction, postId: string): Promise<void> {
   for (const id of await _getNoteAndTreeAttachedRemoved(trx, postId)) {
-    await trx.updateTable('notes').set({ idPostStatus: NoteStatus.active }).where('postId', '=', id).execute();
+    await trx
+      .updateTable('notes')
+      .set({ idPostStatus: NoteStatus.active })
+      .where('postId', '=', id)
+      .execute();
     await markUpdated(trx, id);
   }
 }
 
-export async function savePrivateComment(store: StoreContext, postId: string, privateComment: string): Promise<void> {
+export async function savePrivateComment(
+  store: StoreContext,
+  postId: string,
+  privateComment: string,
+): Promise<void> {
   await store.transaction(async (trx) => {
     await trx.updateTable('notes').set({ privateComment }).where('postId', '=', postId).execute();
     await markUpdated(trx, postId);
@@ -319,7 +345,11 @@ export async function savePrivateComment(store: StoreContext, postId: string, pr
 }
 
 /** Marks or unmarks a note; the mark travels in its own journal, not with the note's content. */
-export async function updatePrivateMark(store: StoreContext, postId: string, privateMark: number): Promise<void> {
+export async function updatePrivateMark(
+  store: StoreContext,
+  postId: string,
+  privateMark: number,
+): Promise<void> {
   await store.transaction(async (trx) => {
     await trx.updateTable('notes').set({ privateMark }).where('postId', '=', postId).execute();
     await trx.insertInto('syncPrivateMarksUpdated').orReplace().values({ postId, privateMark }).execute();
@@ -329,7 +359,11 @@ export async function updatePrivateMark(store: StoreContext, postId: string, pri
 // --- Ranks --------------------------------------------------------------------------------------
 
 /** Stores the rank a note got by being dragged to a new place in its thread. */
-export async function updateAttachedNoteLexo(store: StoreContext, postId: string, rank: string): Promise<void> {
+export async function updateAttachedNoteLexo(
+  store: StoreContext,
+  postId: string,
+  rank: string,
+): Promise<void> {
   await store.transaction(async (trx) => {
     await trx.updateTable('notes').set({ lexoNestedPosition: rank }).where('postId', '=', postId).execute();
     await markNestedRank(trx, postId, rank);
@@ -345,7 +379,8 @@ export async function updatePinnedNoteLexo(store: StoreContext, postId: string, 
 }
 
 /** The fields of a re-ranked note that the rank repair stores. */
-export type RankedNote = Pick<Note, 'postId'> & Partial<Pick<Note, 'lexoStoragePosition' | 'lexoNestedPosition'>>;
+export type RankedNote = Pick<Note, 'postId'> &
+  Partial<Pick<Note, 'lexoStoragePosition' | 'lexoNestedPosition'>>;
 
 /**
  * Stores the ranks the rank helper repaired: the storage rank (`isStorage`) or the thread rank of
@@ -364,7 +399,9 @@ export async function updateNotesLexoRanks(
   await store.transaction(async (trx) => {
     for (const { postId, rank } of ranked) {
       const update = trx.updateTable('notes').where('postId', '=', postId);
-      await (isStorage ? update.set({ lexoStoragePosition: rank }) : update.set({ lexoNestedPosition: rank })).execute();
+      await (
+        isStorage ? update.set({ lexoStoragePosition: rank }) : update.set({ lexoNestedPosition: rank })
+      ).execute();
     }
     // A first repair of a long list re-ranks every note; its journal rows go in a few statements.
     for (const part of chunks(ranked, rowsPerInsert)) {
@@ -392,7 +429,11 @@ export async function updateFileStorageId(store: StoreContext, fileId: string): 
   await store.db.updateTable('files').set({ storageId: storageIdS3 }).where('fileId', '=', fileId).execute();
 }
 
-export async function updateFileThumbDownloaded(store: StoreContext, fileId: string, time: number): Promise<void> {
+export async function updateFileThumbDownloaded(
+  store: StoreContext,
+  fileId: string,
+  time: number,
+): Promise<void> {
   await store.db.updateTable('files').set({ tsThumbDownloaded: time }).where('fileId', '=', fileId).execute();
 }
 

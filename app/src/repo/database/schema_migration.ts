@@ -39,28 +39,56 @@ const upgradeSteps: readonly { readonly below: number; readonly actions: readonl
   {
     below: 3,
     actions: [
-      { sql: tableEntities.syncNestedPositionsUpdated.createSql, level: 'error', failureMessage: 'Migration createTable error: ' },
+      {
+        sql: tableEntities.syncNestedPositionsUpdated.createSql,
+        level: 'error',
+        failureMessage: 'Migration createTable error: ',
+      },
     ],
   },
   {
     below: 4,
     actions: [
-      { sql: addNotesLexoStoragePosition, level: 'error', failureMessage: 'Migration v4 addColumn lexoStoragePosition error: ' },
-      { sql: addNotesLexoNestedPosition, level: 'error', failureMessage: 'Migration v4 addColumn lexoNestedPosition error: ' },
+      {
+        sql: addNotesLexoStoragePosition,
+        level: 'error',
+        failureMessage: 'Migration v4 addColumn lexoStoragePosition error: ',
+      },
+      {
+        sql: addNotesLexoNestedPosition,
+        level: 'error',
+        failureMessage: 'Migration v4 addColumn lexoNestedPosition error: ',
+      },
     ],
   },
   {
     below: 5,
     actions: [
-      { sql: addNotesPrivateMark, level: 'error', failureMessage: 'Migration v5 addColumn privateMark error: ' },
-      { sql: tableEntities.syncPrivateMarksUpdated.createSql, level: 'error', failureMessage: 'Migration v5 createTable error: ' },
+      {
+        sql: addNotesPrivateMark,
+        level: 'error',
+        failureMessage: 'Migration v5 addColumn privateMark error: ',
+      },
+      {
+        sql: tableEntities.syncPrivateMarksUpdated.createSql,
+        level: 'error',
+        failureMessage: 'Migration v5 createTable error: ',
+      },
     ],
   },
   {
     below: 6,
     actions: [
-      { sql: addSyncStorageLexo, level: 'error', failureMessage: 'Migration v6 error (syncStoragePositionsUpdated): ' },
-      { sql: addSyncNestedLexo, level: 'error', failureMessage: 'Migration v6 error (syncNestedPositionsUpdated): ' },
+      {
+        sql: addSyncStorageLexo,
+        level: 'error',
+        failureMessage: 'Migration v6 error (syncStoragePositionsUpdated): ',
+      },
+      {
+        sql: addSyncNestedLexo,
+        level: 'error',
+        failureMessage: 'Migration v6 error (syncNestedPositionsUpdated): ',
+      },
     ],
   },
   {
@@ -68,12 +96,32 @@ const upgradeSteps: readonly { readonly below: number; readonly actions: readonl
     // were cut short. On a healthy database each of these fails as a duplicate, hence debug.
     below: 7,
     actions: [
-      { sql: addNotesLexoStoragePosition, level: 'debug', failureMessage: 'Migration v7 (lexoStoragePosition) error: ' },
-      { sql: addNotesLexoNestedPosition, level: 'debug', failureMessage: 'Migration v7 (lexoNestedPosition) error: ' },
+      {
+        sql: addNotesLexoStoragePosition,
+        level: 'debug',
+        failureMessage: 'Migration v7 (lexoStoragePosition) error: ',
+      },
+      {
+        sql: addNotesLexoNestedPosition,
+        level: 'debug',
+        failureMessage: 'Migration v7 (lexoNestedPosition) error: ',
+      },
       { sql: addNotesPrivateMark, level: 'debug', failureMessage: 'Migration v7 (privateMark) error: ' },
-      { sql: tableEntities.syncPrivateMarksUpdated.createSql, level: 'debug', failureMessage: 'Migration v7 (syncPrivateMarksUpdated) error: ' },
-      { sql: addSyncStorageLexo, level: 'debug', failureMessage: 'Migration v7 (syncStoragePositionsUpdated) error: ' },
-      { sql: addSyncNestedLexo, level: 'debug', failureMessage: 'Migration v7 (syncNestedPositionsUpdated) error: ' },
+      {
+        sql: tableEntities.syncPrivateMarksUpdated.createSql,
+        level: 'debug',
+        failureMessage: 'Migration v7 (syncPrivateMarksUpdated) error: ',
+      },
+      {
+        sql: addSyncStorageLexo,
+        level: 'debug',
+        failureMessage: 'Migration v7 (syncStoragePositionsUpdated) error: ',
+      },
+      {
+        sql: addSyncNestedLexo,
+        level: 'debug',
+        failureMessage: 'Migration v7 (syncNestedPositionsUpdated) error: ',
+      },
     ],
   },
 ];
@@ -123,7 +171,8 @@ export function migrateSchema(connection: SqliteConnection, logger: StoreLogger,
       for (const entity of allSchemaEntities) connection.exec(entity.createSql);
     } else {
       for (const step of upgradeSteps) {
-        if (from < step.below) for (const action of step.actions) runUpgradeAction(connection, action, logger);
+        if (from < step.below)
+          for (const action of step.actions) runUpgradeAction(connection, action, logger);
       }
     }
     connection.exec(`PRAGMA user_version = ${String(schemaVersion)}`);
@@ -134,7 +183,12 @@ export function migrateSchema(connection: SqliteConnection, logger: StoreLogger,
     } catch (rollbackError) {
       logger.error(`DB: rollback after a failed schema set-up failed: ${errorText(rollbackError)}`);
     }
-    throw new DatabaseOpenError({ kind: 'openFailed', location, detail: errorText(error), foundVersion: from });
+    throw new DatabaseOpenError({
+      kind: 'openFailed',
+      location,
+      detail: errorText(error),
+      foundVersion: from,
+    });
   }
   if (from !== 0) logger.info(`DB: schema upgraded from version ${String(from)} to ${String(schemaVersion)}`);
 }

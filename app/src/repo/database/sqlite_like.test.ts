@@ -46,7 +46,9 @@ describe('sqliteLike(pattern, value)', () => {
   it('gives the same answer through the regular expression as through the fast paths', async () => {
     // "%%text%" means the same as "%text%" but cannot take a fast path, so any text with
     // brackets, dots or backslashes checks the escaping of the regular expression.
-    const text = fc.string({ unit: fc.constantFrom('a', 'B', 'я', 'Ж', '(', ']', '.', '\\', '*', '$', '^', '|', '{', '?', ' ', '\n') });
+    const text = fc.string({
+      unit: fc.constantFrom('a', 'B', 'я', 'Ж', '(', ']', '.', '\\', '*', '$', '^', '|', '{', '?', ' ', '\n'),
+    });
     await fc.assert(
       fc.property(text, text, (needle, haystack) => {
         expect(sqliteLike(`%%${needle}%`, haystack)).toBe(sqliteLike(`%${needle}%`, haystack));
@@ -72,7 +74,32 @@ function containsIgnoringAsciiCase(value: string, text: string): boolean {
 
 describe('likeShortcuts(pattern)', () => {
   // Characters whose case mapping is not one-to-one, next to plain ones and the wildcards.
-  const tricky = ['a', 'B', 'k', 'K', '\u212a', 'i', 'I', 'İ', '\u0307', 'σ', 'Σ', 'ς', 'п', 'П', 'ǅ', 'ǆ', 'Ǆ', 'ß', 'ẞ', 'µ', 'μ', ' ', '\n', '😀'];
+  const tricky = [
+    'a',
+    'B',
+    'k',
+    'K',
+    '\u212a',
+    'i',
+    'I',
+    'İ',
+    '\u0307',
+    'σ',
+    'Σ',
+    'ς',
+    'п',
+    'П',
+    'ǅ',
+    'ǆ',
+    'Ǆ',
+    'ß',
+    'ẞ',
+    'µ',
+    'μ',
+    ' ',
+    '\n',
+    '😀',
+  ];
   const text = fc.string({ unit: fc.constantFrom(...tricky), maxLength: 8 });
 
   it('never rules out a value that `like` matches, and `exact` only finds values it matches', async () => {
@@ -90,7 +117,9 @@ describe('likeShortcuts(pattern)', () => {
           const matches = sqliteLike(p, v);
           if (shortcuts.exact !== undefined && v.includes(shortcuts.exact)) expect(matches).toBe(true);
           const escaped = shortcuts.escapes.some((char) => v.includes(char));
-          const held = shortcuts.required.every(({ spellings }) => spellings.some((s) => containsIgnoringAsciiCase(v, s)));
+          const held = shortcuts.required.every(({ spellings }) =>
+            spellings.some((s) => containsIgnoringAsciiCase(v, s)),
+          );
           if (matches) expect(escaped || held).toBe(true);
         }
       }),
@@ -101,8 +130,18 @@ describe('likeShortcuts(pattern)', () => {
   it.each([
     ['%Project%', { exact: 'project', required: [{ spellings: ['project'] }], escapes: [] }],
     ['%Kiwi%', { exact: 'kiwi', required: [{ spellings: ['kiwi'] }], escapes: ['\u212a', 'İ'] }],
-    ['%ПРИВЕТ%', { exact: 'привет', required: [{ spellings: ['пр', 'пР', 'Пр', 'ПР'] }, { spellings: ['ив', 'иВ', 'Ив', 'ИВ'] }], escapes: [] }],
-    ['%mi%ten%', { exact: undefined, required: [{ spellings: ['ten'] }, { spellings: ['mi'] }], escapes: ['İ'] }],
+    [
+      '%ПРИВЕТ%',
+      {
+        exact: 'привет',
+        required: [{ spellings: ['пр', 'пР', 'Пр', 'ПР'] }, { spellings: ['ив', 'иВ', 'Ив', 'ИВ'] }],
+        escapes: [],
+      },
+    ],
+    [
+      '%mi%ten%',
+      { exact: undefined, required: [{ spellings: ['ten'] }, { spellings: ['mi'] }], escapes: ['İ'] },
+    ],
     ['%_%', undefined],
     ['%😀%', undefined],
   ])('%j gives %j', (pattern, expected) => {
@@ -114,14 +153,19 @@ describe('likeShortcuts(pattern)', () => {
 // broke one, searches could miss notes, so they are checked over every character.
 describe('case mapping the shortcuts rely on', () => {
   const everyCodePoint = function* (from: number, to: number) {
-    for (let code = from; code <= to; code++) if (code < 0xd800 || code > 0xdfff) yield String.fromCodePoint(code);
+    for (let code = from; code <= to; code++)
+      if (code < 0xd800 || code > 0xdfff) yield String.fromCodePoint(code);
   };
 
   it('lowerCaseSources and expandingLowerCases list every character that lower-cases to another', () => {
     const sources = new Map<string, Set<string>>();
     const expanding = new Map<string, string>();
     for (const char of everyCodePoint(0, 0xffff)) {
-      for (const lower of [char.toLowerCase(), `A${char}`.toLowerCase().slice(1), `A${char}A`.toLowerCase().slice(1, -1)]) {
+      for (const lower of [
+        char.toLowerCase(),
+        `A${char}`.toLowerCase().slice(1),
+        `A${char}A`.toLowerCase().slice(1, -1),
+      ]) {
         if (lower === char) continue;
         if (lower.length === 1) sources.set(lower, (sources.get(lower) ?? new Set()).add(char));
         else expanding.set(char, lower);
@@ -134,7 +178,8 @@ describe('case mapping the shortcuts rely on', () => {
   it('lower-casing is idempotent, and characters beyond the BMP never lower-case into it', () => {
     for (const char of everyCodePoint(0, 0x10ffff)) {
       const lower = char.toLowerCase();
-      if (lower.toLowerCase() !== lower) throw new Error(`not idempotent: U+${char.codePointAt(0)?.toString(16)}`);
+      if (lower.toLowerCase() !== lower)
+        throw new Error(`not idempotent: U+${char.codePointAt(0)?.toString(16)}`);
       if (char.length === 2 && lower !== char && [...lower].some((c) => c.length === 1)) {
         throw new Error(`lower-cases into the BMP: U+${char.codePointAt(0)?.toString(16)}`);
       }

@@ -289,7 +289,12 @@ function table(name: SqlTableName, columns: readonly string[], primaryKey: strin
 }
 
 function index(name: string, tableName: SqlTableName, column: string): IndexEntity {
-  return { type: 'index', name, table: tableName, createSql: `CREATE INDEX ${name} ON ${tableName} (${column})` };
+  return {
+    type: 'index',
+    name,
+    table: tableName,
+    createSql: `CREATE INDEX ${name} ON ${tableName} (${column})`,
+  };
 }
 
 /** Column clauses that the upgrade steps add to older databases. */
@@ -359,12 +364,20 @@ export const tableEntities = {
   syncDeleted: table('sync_deleted', ['"post_id" TEXT NOT NULL'], 'post_id'),
   syncStoragePositionsUpdated: table(
     'sync_storage_positions_updated',
-    ['"post_id" TEXT NOT NULL', columnClauses.syncStoragePositionsUpdatedLexoStoragePosition, '"ts_updated" INTEGER NULL'],
+    [
+      '"post_id" TEXT NOT NULL',
+      columnClauses.syncStoragePositionsUpdatedLexoStoragePosition,
+      '"ts_updated" INTEGER NULL',
+    ],
     'post_id',
   ),
   syncNestedPositionsUpdated: table(
     'sync_nested_positions_updated',
-    ['"post_id" TEXT NOT NULL', columnClauses.syncNestedPositionsUpdatedLexoNestedPosition, '"ts_updated" INTEGER NULL'],
+    [
+      '"post_id" TEXT NOT NULL',
+      columnClauses.syncNestedPositionsUpdatedLexoNestedPosition,
+      '"ts_updated" INTEGER NULL',
+    ],
     'post_id',
   ),
   syncPrivateMarksUpdated: table(

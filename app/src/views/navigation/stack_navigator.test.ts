@@ -16,7 +16,10 @@ class FakeHistory implements HistoryPort {
   readonly #listeners = new Set<(state: unknown) => void>();
 
   constructor(path: string, earlier: readonly string[] = ['https://elsewhere.example/']) {
-    this.entries = [...earlier.map((p) => ({ state: null, path: p, other: true as const })), { state: null, path }];
+    this.entries = [
+      ...earlier.map((p) => ({ state: null, path: p, other: true as const })),
+      { state: null, path },
+    ];
     this.index = this.entries.length - 1;
   }
 
@@ -96,7 +99,12 @@ describe('StackNavigator', () => {
     expect(history.entries).toHaveLength(2); // the site before us stays
     nav.push({ path: '/note/a', page: 'note a' });
     nav.openOverlay();
-    expect(history.entries.map((e) => e.path)).toEqual(['https://elsewhere.example/', '/', '/note/a', '/note/a']);
+    expect(history.entries.map((e) => e.path)).toEqual([
+      'https://elsewhere.example/',
+      '/',
+      '/note/a',
+      '/note/a',
+    ]);
     expectInSync(history, nav);
   });
 
@@ -291,7 +299,9 @@ describe('StackNavigator', () => {
       fc.nat(10).map<Step>((pick) => ({ kind: 'close', pick })),
       fc.constant<Step>({ kind: 'pop' }),
       fc.constant<Step>({ kind: 'replace' }),
-      fc.record({ steps: fc.integer({ min: 1, max: 3 }), settle: fc.boolean() }).map<Step>((r) => ({ kind: 'back', ...r })),
+      fc
+        .record({ steps: fc.integer({ min: 1, max: 3 }), settle: fc.boolean() })
+        .map<Step>((r) => ({ kind: 'back', ...r })),
       fc.constant<Step>({ kind: 'appBack' }),
       fc.constant<Step>({ kind: 'forward' }),
       fc.constant<Step>({ kind: 'settle' }),

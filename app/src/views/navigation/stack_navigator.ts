@@ -190,7 +190,11 @@ export class StackNavigator<P> {
   #onPopState(state: unknown): void {
     const marker = _readMarker(state);
     const known = marker?.session === this.#session;
-    if (marker === undefined || !known || (marker.pos < this.#mirror.length && this.#mirror[marker.pos] !== marker.id)) {
+    if (
+      marker === undefined ||
+      !known ||
+      (marker.pos < this.#mirror.length && this.#mirror[marker.pos] !== marker.id)
+    ) {
       // An entry of an earlier visit or not made by us: there is no stack behind it, so the app
       // starts again from its root in that entry. A new session makes the entries of the old stack
       // unknown as well, so moving onto them starts from the root too.
@@ -305,7 +309,12 @@ export class StackNavigator<P> {
     return { [_markerKey]: { session: this.#session, pos, id: entry.id } };
   }
 
-  #makeEntry(kind: NavEntryKind, path: string, page: P | undefined, onBack: BackHandler | undefined): NavEntry<P> {
+  #makeEntry(
+    kind: NavEntryKind,
+    path: string,
+    page: P | undefined,
+    onBack: BackHandler | undefined,
+  ): NavEntry<P> {
     this.#nextId++;
     return { id: `${kind}-${String(this.#nextId)}`, kind, path, page, onBack };
   }

@@ -2,7 +2,14 @@
 // While it is open, back closes the menu and keeps the screen.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Check } from 'lucide-react';
-import { useCallback, useState, type KeyboardEvent, type PointerEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { useOverlayHistory } from '../navigation/app_navigator.tsx';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
 import styles from './app_menu.module.css';
@@ -44,7 +51,13 @@ export function AppMenu({ items, builder, align = 'end', label }: AppMenuProps) 
         {builder(toggle, isOpen)}
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className={styles.menu} align={align} sideOffset={6} collisionPadding={8} aria-label={label}>
+        <DropdownMenu.Content
+          className={styles.menu}
+          align={align}
+          sideOffset={6}
+          collisionPadding={8}
+          aria-label={label}
+        >
           {items}
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
@@ -61,7 +74,12 @@ export interface AppMenuSelectableItemProps {
 }
 
 /** One entry: a check mark before the label when selected; choosing it closes the menu. */
-export function AppMenuSelectableItem({ label, isSelected, onPressed, trailing }: AppMenuSelectableItemProps) {
+export function AppMenuSelectableItem({
+  label,
+  isSelected,
+  onPressed,
+  trailing,
+}: AppMenuSelectableItemProps) {
   return (
     <DropdownMenu.CheckboxItem className={styles.item} checked={isSelected} onSelect={onPressed}>
       <span className={styles.check} aria-hidden="true">

@@ -19,7 +19,11 @@ export default function ChromeFixturePage() {
   const options = [l10n.settingsThemeSystem, l10n.settingsThemeLight, l10n.settingsThemeDark];
 
   return (
-    <main className="pvo-screen" data-screen="chrome-fixture" style={{ display: 'grid', gap: 16, alignContent: 'start' }}>
+    <main
+      className="pvo-screen"
+      data-screen="chrome-fixture"
+      style={{ display: 'grid', gap: 16, alignContent: 'start' }}
+    >
       <AppBarCapsule>
         <span style={AppTextStyles.fontScreenTitle}>{options[choice]}</span>
       </AppBarCapsule>
@@ -43,7 +47,15 @@ export default function ChromeFixturePage() {
       <button
         type="button"
         data-testid="toast-top"
-        onClick={() => toasts.show(new ToastEvent({ message: l10n.errorCheckInternet, icon: CircleAlert, position: ToastPosition.top }))}
+        onClick={() =>
+          toasts.show(
+            new ToastEvent({
+              message: l10n.errorCheckInternet,
+              icon: CircleAlert,
+              position: ToastPosition.top,
+            }),
+          )
+        }
       >
         {l10n.errorCheckInternet}
       </button>

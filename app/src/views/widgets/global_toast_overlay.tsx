@@ -63,7 +63,12 @@ export function GlobalToastOverlay() {
       data-toast-position={event.position}
       data-visible={visible}
     >
-      <Icon className={styles.icon} size={28} color={event.iconColor ?? toastDefaultIconColor} aria-hidden="true" />
+      <Icon
+        className={styles.icon}
+        size={28}
+        color={event.iconColor ?? toastDefaultIconColor}
+        aria-hidden="true"
+      />
       <span className={styles.text} style={AppTextStyles.fontNormalBold}>
         {toastText(event, l10n)}
       </span>

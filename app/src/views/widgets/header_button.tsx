@@ -10,7 +10,8 @@ export interface HeaderButtonProps {
 }
 
 function HeaderButton({ onPressed, label, color }: HeaderButtonProps) {
-  const textStyle = color === undefined ? AppTextStyles.fontNormalWhite : { ...AppTextStyles.fontNormalWhite, color };
+  const textStyle =
+    color === undefined ? AppTextStyles.fontNormalWhite : { ...AppTextStyles.fontNormalWhite, color };
   return (
     <span className={styles.capsule}>
       <button type="button" className={styles.button} style={textStyle} onClick={onPressed}>

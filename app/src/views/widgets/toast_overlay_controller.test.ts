@@ -133,7 +133,11 @@ describe('toast text', () => {
 
   it.each([
     ['the editor file size toast', ToastEvent.fileTooBig(), 'File is too big (limit 100MB)'],
-    ['the editor attachments toast', ToastEvent.attachmentsLimitExceeded(), 'Attachments limit exceeded (100)'],
+    [
+      'the editor attachments toast',
+      ToastEvent.attachmentsLimitExceeded(),
+      'Attachments limit exceeded (100)',
+    ],
     ['a key without args', keyed(undefined), 'File is too big (limit 0MB)'],
     ['a key with a text limit', keyed({ limit: '5' }), 'File is too big (limit 0MB)'],
     ['a key with a fractional limit', keyed({ limit: 2.5 }), 'File is too big (limit 0MB)'],
