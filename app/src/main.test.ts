@@ -10,29 +10,29 @@ afterEach(() => {
 });
 
 describe('_sendInstallPing', () => {
-  it('sends at every cold start and at most hourly on resume', () => {
+  it('sends at every cold start and at most hourly on resume', async () => {
     vi.useFakeTimers();
     const sent = vi.spyOn(AnalyticsInstallInitService.prototype, 'sendInstallInit').mockResolvedValue();
     const container = createAppStore();
     const start = Date.UTC(2026, 0, 1, 12, 0, 0, 999);
     vi.setSystemTime(start);
 
-    _sendInstallPing(container, true);
+    await _sendInstallPing(container, true);
     expect(sent).toHaveBeenLastCalledWith(Math.trunc(start / 1000));
 
     vi.setSystemTime(start + 10 * 60_000);
-    _sendInstallPing(container);
+    await _sendInstallPing(container);
     vi.setSystemTime(start + 3599_999);
-    _sendInstallPing(container);
+    await _sendInstallPing(container);
     expect(sent).toHaveBeenCalledTimes(1);
 
     vi.setSystemTime(start + 3600_000);
-    _sendInstallPing(container);
+    await _sendInstallPing(container);
     expect(sent).toHaveBeenCalledTimes(2);
 
     // A forced ping ignores the hour.
     vi.setSystemTime(start + 3600_001);
-    _sendInstallPing(container, true);
+    await _sendInstallPing(container, true);
     expect(sent).toHaveBeenCalledTimes(3);
     expect(sent).toHaveBeenLastCalledWith(Math.trunc((start + 3600_001) / 1000));
   });
@@ -42,7 +42,7 @@ describe('_sendInstallPing', () => {
       new Error('offline'),
     );
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => _sendInstallPing(createAppStore(), true)).not.toThrow();
+    await expect(_sendInstallPing(createAppStore(), true)).resolves.toBeUndefined();
     await new Promise((r) => setTimeout(r, 0));
     expect(logged.mock.calls.flat().join('\n')).toContain('SendInstallInit failed');
   });

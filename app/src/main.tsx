@@ -19,7 +19,6 @@ import {
   secureStoreProvider,
 } from './repo/prefs_providers.ts';
 import { PrefsService } from './repo/prefs_service.ts';
-import { analyticsInstallInitServiceProvider } from './services/analytics_install_init_service.ts';
 import {
   MyApp,
   ScreenErrorBoundary,
@@ -36,16 +35,27 @@ export const appStore: Store = createAppStore();
 const _installPingIntervalMs = 3600 * 1000;
 let _lastInstallPingTime: number | undefined;
 
-/** Sends the install report unless one went out less than an hour ago (or `force`). */
-export function _sendInstallPing(container: Store, force = false): void {
+/**
+ * Sends the install report unless one went out less than an hour ago (or `force`). The throttle
+ * time is set at once; the report's code (HTTP client, note store) loads in a chunk of its own,
+ * so the first screen does not wait for it. The promise settles once the report has been started
+ * (callers do not wait for it; it never rejects).
+ */
+export function _sendInstallPing(container: Store, force = false): Promise<void> {
   const now = Date.now();
   if (!force && _lastInstallPingTime !== undefined && now - _lastInstallPingTime < _installPingIntervalMs)
-    return;
+    return Promise.resolve();
   _lastInstallPingTime = now;
-  const service = container.get(analyticsInstallInitServiceProvider);
-  service.sendInstallInit(Math.trunc(now / 1000)).catch((e: unknown) => {
+  const fail = (e: unknown): void => {
     appLogger.handle(e, stackOf(e), 'SendInstallInit failed');
-  });
+  };
+  return import('./services/analytics_install_init_service.ts').then(
+    ({ analyticsInstallInitServiceProvider }) => {
+      const service = container.get(analyticsInstallInitServiceProvider);
+      service.sendInstallInit(Math.trunc(now / 1000)).catch(fail);
+    },
+    fail,
+  );
 }
 
 const _uiErrorMessage = 'Fatal React Error';
@@ -152,10 +162,10 @@ export async function main(): Promise<void> {
   _installTestHooks(appStore);
 
   // 11. The install report of this cold start.
-  _sendInstallPing(appStore, true);
+  void _sendInstallPing(appStore, true);
 
   // 12. And again when the app comes back, at most hourly.
-  onAppResume(new PageVisibilityLifecycle(document), () => _sendInstallPing(appStore));
+  onAppResume(new PageVisibilityLifecycle(document), () => void _sendInstallPing(appStore));
 
   // 13. The root, with the container for every screen (whose code was loading meanwhile).
   await (firstScreenLoaded ?? preloadFirstScreen(PrefsService.isAuth));
