@@ -10,6 +10,9 @@ const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.met
 };
 const versionName = process.env['PALVERO_VERSION_NAME'] ?? packageJson.version;
 const buildNumber = process.env['PALVERO_BUILD_NUMBER'] ?? '1';
+// Where the build goes; the server reads the same setting, so a second checkout or a parallel
+// test run can build and serve its own copy.
+const outDir = process.env['PALVERO_APP_DIR'] ?? 'dist';
 
 // The app is a PWA: after the first visit it starts offline from the service worker's
 // precache (the SQLite wasm included) and can be installed to the home screen.
@@ -61,7 +64,7 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
-    outDir: 'dist',
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
