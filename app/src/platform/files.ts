@@ -20,6 +20,13 @@ export interface AppFileSystem {
   read(path: string): Promise<Uint8Array>;
   /** Writes the file at `path`, replacing an older one and creating the folders above it. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Like `write`, from a picked file or a stream, without holding the whole content in memory.
+   * The file appears only once everything is written; a failed write leaves any older file.
+   */
+  writeFrom(path: string, source: Blob | ReadableStream<Uint8Array>): Promise<void>;
+  /** The file at `path` as a Blob read from storage on demand (for pictures, sharing, uploads). */
+  readBlob(path: string): Promise<Blob>;
   /** Creates the folder at `path` with the folders above it; an existing folder is kept. */
   createFolder(path: string): Promise<void>;
   /** The names of the entries directly inside the folder at `path`; an absent folder has none. */
@@ -162,6 +169,39 @@ export class OpfsFileSystem implements AppFileSystem {
       await writable.abort().catch(() => {});
       throw e;
     }
+  }
+
+  async writeFrom(path: string, source: Blob | ReadableStream<Uint8Array>): Promise<void> {
+    const [parent, name] = await this.#parentOf(path, true);
+    // The writable goes to a swap file that replaces the file only on close.
+    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+    try {
+      if (source instanceof Blob) {
+        await writable.write(source);
+      } else {
+        const reader = source.getReader();
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            await writable.write(
+              value.buffer instanceof ArrayBuffer ? (value as Uint8Array<ArrayBuffer>) : value.slice(),
+            );
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      }
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => {});
+      if (source instanceof ReadableStream) await source.cancel(e).catch(() => {});
+      throw e;
+    }
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return this.#file(path);
   }
 
   async createFolder(path: string): Promise<void> {

@@ -64,6 +64,27 @@ describe('the app files on disk', () => {
     expect(fs.existsSync(path.join(root, 'etc'))).toBe(false);
   });
 
+  it('streams a file in and reads it back as a blob; a failed stream keeps the older file', async () => {
+    const target = '/documents/pvo_files_downloaded/f3/photo.jpg';
+    const chunks = [new Uint8Array([1, 2]), new Uint8Array([3])];
+    await files.writeFrom(target, new Blob(chunks));
+    expect(new Uint8Array(await (await files.readBlob(target)).arrayBuffer())).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+
+    let sent = 0;
+    const failing = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ === 0) controller.enqueue(new Uint8Array([7, 7, 7, 7]));
+        else controller.error(new Error('connection reset'));
+      },
+    });
+    await expect(files.writeFrom(target, failing)).rejects.toThrow('connection reset');
+    expect(await files.read(target)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await files.list('/documents/pvo_files_downloaded/f3')).toEqual(['photo.jpg']);
+    await expect(files.readBlob('/documents/none')).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
   it('refuses to delete the whole root', async () => {
     await expect(files.delete('/')).rejects.toBeInstanceOf(UnsafePathError);
   });

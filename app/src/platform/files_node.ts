@@ -1,7 +1,12 @@
 // The app's files in a folder on disk, for Node (tests, benchmarks, tools): the same file
 // system as the browser's (files.ts), the app path "/a/b" being <root>/a/b.
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { FileNotFoundError, UnsafePathError, splitPath, type AppFileSystem } from './files.ts';
 
 function _isMissing(error: unknown): boolean {
@@ -47,6 +52,30 @@ export class NodeFileSystem implements AppFileSystem {
     const target = this.diskPath(path);
     await fs.mkdir(nodePath.dirname(target), { recursive: true });
     await fs.writeFile(target, bytes);
+  }
+
+  async writeFrom(path: string, source: Blob | ReadableStream<Uint8Array>): Promise<void> {
+    const target = this.diskPath(path);
+    await fs.mkdir(nodePath.dirname(target), { recursive: true });
+    // Written beside the target and renamed over it, so a failed write leaves the older file.
+    const partial = `${target}.${randomUUID()}.part`;
+    const stream = source instanceof Blob ? source.stream() : source;
+    try {
+      await pipeline(Readable.fromWeb(stream as NodeReadableStream<Uint8Array>), createWriteStream(partial));
+      await fs.rename(partial, target);
+    } catch (e) {
+      await fs.rm(partial, { force: true });
+      throw e;
+    }
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    try {
+      return await openAsBlob(this.diskPath(path));
+    } catch (e) {
+      if (_isMissing(e)) throw new FileNotFoundError(path);
+      throw e;
+    }
   }
 
   async createFolder(path: string): Promise<void> {

@@ -1,0 +1,81 @@
+// A picture from the app's files as an address an <img> can draw: the copy is chosen each time
+// the caller's file changes, read from storage as a Blob (not copied into memory) and handed out
+// as an object URL, which is revoked as soon as the picture changes or its element goes.
+import { useStore } from 'jotai';
+import { useEffect, useState } from 'react';
+import { appLogger } from '../../../repo/api/logger.ts';
+import { appFilesProvider, type AppFileSystem } from '../../../platform/files.ts';
+
+export type LocalPicture =
+  /** The documents folder or the copy is still being looked for. */
+  | { readonly kind: 'loading' }
+  /** No copy of the picture on this device yet. */
+  | { readonly kind: 'none' }
+  /** The app's files cannot be reached. */
+  | { readonly kind: 'error' }
+  | { readonly kind: 'ready'; readonly url: string; readonly path: string };
+
+/**
+ * The picture `choose` finds; `key` names what is drawn (the file id, its paths and the time its
+ * thumbnail arrived), so a changed row looks again.
+ */
+export function useLocalPicture(
+  key: string,
+  choose: (files: AppFileSystem) => Promise<string | undefined>,
+): LocalPicture {
+  const store = useStore();
+  const [picture, setPicture] = useState<{ readonly key: string; readonly value: LocalPicture }>({
+    key,
+    value: { kind: 'loading' },
+  });
+
+  useEffect(() => {
+    let current = true;
+    let url: string | undefined;
+    const settle = (value: LocalPicture): void => {
+      if (current) setPicture({ key, value });
+    };
+    void (async () => {
+      let files: AppFileSystem;
+      try {
+        files = store.get(appFilesProvider);
+      } catch (e) {
+        appLogger.handle(e, undefined, 'Files: the app files are not available');
+        settle({ kind: 'error' });
+        return;
+      }
+      try {
+        const path = await choose(files);
+        if (path === undefined) return settle({ kind: 'none' });
+        const blob = await files.readBlob(path);
+        if (!current) return;
+        url = URL.createObjectURL(blob);
+        settle({ kind: 'ready', url, path });
+      } catch (e) {
+        // The copy went between the look and the read: as if there were none yet.
+        appLogger.warning(
+          `Files: a picture could not be read: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        settle({ kind: 'none' });
+      }
+    })();
+    return () => {
+      current = false;
+      if (url !== undefined) URL.revokeObjectURL(url);
+    };
+    // `choose` is rebuilt by every render of the caller; `key` says when it chooses differently.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, store]);
+
+  return picture.key === key ? picture.value : { kind: 'loading' };
+}
+
+/** The key of a file row for `useLocalPicture`: what changes the copy it draws. */
+export function pictureKey(file: {
+  readonly fileId: string;
+  readonly fileName: string;
+  readonly fileTmpPath: string;
+  readonly tsThumbDownloaded: number;
+}): string {
+  return JSON.stringify([file.fileId, file.fileName, file.fileTmpPath, file.tsThumbDownloaded]);
+}
