@@ -1,18 +1,10 @@
 // The texts of the settings' sync status block: when the notes last synchronised, how much of the
 // server's file storage is used, and why uploads stop once it is full.
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { formatSize } from '../widgets/files/format_size.ts';
 
-const _sizeUnits = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
-
-/**
- * A size in bytes as people read it: one decimal and a binary unit ("500.0 B", "1.5 KB");
- * "0 B" for nothing. Sizes beyond the largest unit stay in terabytes.
- */
-export function formatSize(bytes: number): string {
-  if (!(bytes > 0)) return '0 B';
-  const i = Math.min(Math.max(Math.floor(Math.log(bytes) / Math.log(1024)), 0), _sizeUnits.length - 1);
-  return `${(bytes / 1024 ** i).toFixed(1)} ${_sizeUnits[i] ?? 'B'}`;
-}
+/** The size text is the files sheet's, shared here. */
+export { formatSize };
 
 const _minuteMs = 60_000;
 
