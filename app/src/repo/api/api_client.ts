@@ -90,6 +90,20 @@ export class ApiClient {
     return this.#bytes('/api/files/file', { searchParams: { id_file: idFile } }, onReceiveProgress);
   }
 
+  /**
+   * The whole file as a stream, for writing it to storage as it arrives (a large file never sits
+   * in memory). Completes when the headers are in; the progress follows the reading of the body.
+   */
+  async openFileDownload(
+    idFile: string,
+    onReceiveProgress?: ReceiveProgress,
+  ): Promise<ReadableStream<Uint8Array>> {
+    const request: Options = { ..._bytesRequest, searchParams: { id_file: idFile } };
+    if (onReceiveProgress !== undefined) request.onDownloadProgress = _progress(onReceiveProgress);
+    const response = await this.#send('/api/files/file', request);
+    return response.body ?? new Blob([]).stream();
+  }
+
   downloadThumb(idFile: string): Promise<Uint8Array> {
     return this.#bytes('/api/files/thumbnail', { searchParams: { id_file: idFile } });
   }
