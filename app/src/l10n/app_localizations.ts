@@ -85,6 +85,8 @@ export interface AppLocalizations {
   readonly exit: string;
   readonly filesDeleteFromCache: string;
   readonly filesServerError: string;
+  readonly filesDownloadFile: string;
+  readonly filesFileActions: string;
   readonly filesShareFile: string;
   readonly language: string;
   readonly linksTitle: string;

@@ -74,6 +74,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly exit = 'Verlassen';
   readonly filesDeleteFromCache = 'Datei aus dem Cache löschen';
   readonly filesServerError = '😔 Serverfehler. Bitte versuche es später noch einmal. Entschuldigung';
+  readonly filesDownloadFile = 'Datei herunterladen';
+  readonly filesFileActions = 'Dateiaktionen';
   readonly filesShareFile = 'Datei teilen';
   readonly language = 'Sprache';
   readonly linksTitle = 'Links';

@@ -72,6 +72,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly exit = 'Exit';
   readonly filesDeleteFromCache = 'Delete File From Cache';
   readonly filesServerError = '😔 Server error. Please try later. Sorry';
+  readonly filesDownloadFile = 'Download File';
+  readonly filesFileActions = 'File Actions';
   readonly filesShareFile = 'Share File';
   readonly language = 'Language';
   readonly linksTitle = 'Links';

@@ -72,6 +72,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly exit = 'Salir';
   readonly filesDeleteFromCache = 'Eliminar archivo de la caché';
   readonly filesServerError = '😔 Error del servidor. Inténtalo más tarde. Lo sentimos';
+  readonly filesDownloadFile = 'Descargar archivo';
+  readonly filesFileActions = 'Acciones del archivo';
   readonly filesShareFile = 'Compartir archivo';
   readonly language = 'Idioma';
   readonly linksTitle = 'Enlaces';

@@ -77,6 +77,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly exit = 'Quitter';
   readonly filesDeleteFromCache = 'Supprimer le fichier du cache';
   readonly filesServerError = '😔 Erreur du serveur. Veuillez réessayer plus tard. Désolé';
+  readonly filesDownloadFile = 'Télécharger le fichier';
+  readonly filesFileActions = 'Actions sur le fichier';
   readonly filesShareFile = 'Partager le fichier';
   readonly language = 'Langue';
   readonly linksTitle = 'Liens';

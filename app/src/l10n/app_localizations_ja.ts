@@ -75,6 +75,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly exit = '終了';
   readonly filesDeleteFromCache = 'キャッシュからファイルを削除';
   readonly filesServerError = '😔 サーバーエラーです。後でもう一度お試しください。申し訳ありません';
+  readonly filesDownloadFile = 'ファイルをダウンロード';
+  readonly filesFileActions = 'ファイルの操作';
   readonly filesShareFile = 'ファイルを共有';
   readonly language = '言語';
   readonly linksTitle = 'リンク';

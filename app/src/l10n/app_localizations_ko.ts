@@ -71,6 +71,8 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly exit = '나가기';
   readonly filesDeleteFromCache = '캐시에서 파일 삭제';
   readonly filesServerError = '😔 서버 오류입니다. 나중에 다시 시도하세요. 죄송합니다';
+  readonly filesDownloadFile = '파일 다운로드';
+  readonly filesFileActions = '파일 작업';
   readonly filesShareFile = '파일 공유';
   readonly language = '언어';
   readonly linksTitle = '링크';

@@ -71,6 +71,8 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly exit = 'Sair';
   readonly filesDeleteFromCache = 'Excluir arquivo do cache';
   readonly filesServerError = '😔 Erro no servidor. Tente novamente mais tarde. Desculpe';
+  readonly filesDownloadFile = 'Baixar arquivo';
+  readonly filesFileActions = 'Ações do arquivo';
   readonly filesShareFile = 'Compartilhar arquivo';
   readonly language = 'Idioma';
   readonly linksTitle = 'Links';

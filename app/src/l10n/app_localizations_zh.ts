@@ -71,6 +71,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly exit = '退出';
   readonly filesDeleteFromCache = '从缓存中删除文件';
   readonly filesServerError = '😔 服务器错误，请稍后再试。抱歉';
+  readonly filesDownloadFile = '下载文件';
+  readonly filesFileActions = '文件操作';
   readonly filesShareFile = '分享文件';
   readonly language = '语言';
   readonly linksTitle = '链接';
