@@ -2,16 +2,7 @@
 import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { appLogger } from '../../repo/api/logger.ts';
-import { liveQueryAtom } from '../../repo/database/live_query_client.ts';
-
-/**
- * Bytes of files attached on this device and not uploaded yet (0 for none), live from the store.
- * TODO: move to the storage tab's providers (repo/storage_providers.ts) when that module lands.
- */
-export const notUploadedFilesInBytesProvider = liveQueryAtom<number>((db, listener) =>
-  db.watchNotUploadedFilesInBytes(listener),
-);
-notUploadedFilesInBytesProvider.debugLabel = 'notUploadedFilesInBytesProvider';
+import { notUploadedFilesInBytesProvider } from '../../repo/storage_providers.ts';
 
 const _notUploadedOrPending = unwrap(notUploadedFilesInBytesProvider, () => undefined);
 
