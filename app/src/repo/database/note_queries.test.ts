@@ -350,6 +350,32 @@ describe('searchParentNotes', () => {
     expect(new Set(ids(found))).toEqual(new Set(notes.slice(9, 29).map((n) => n.postId)));
   });
 
+  it("without a query still offers 10 pinned notes when pinned notes of the moved note's thread are left out", async () => {
+    // A nested note linked to storage is pinned too; below the moved note it is no target.
+    const notes = Array.from({ length: 12 }, (_, i) =>
+      noteRow(own(`p${String(i).padStart(2, '0')}`), {
+        isOnWorkroomFirstLevel: 1,
+        tsSaved: i,
+        title: `p${i}`,
+      }),
+    );
+    notes.push(noteRow(own('moved'), { isOnWorkroomFirstLevel: 1, tsSaved: 1 }));
+    notes.push(
+      noteRow(own('kid'), { idParent: own('moved'), isOnWorkroomFirstLevel: 1, tsSaved: 90, title: 'kid' }),
+    );
+    notes.push(
+      noteRow(own('deep'), { idParent: own('kid'), isOnWorkroomFirstLevel: 1, tsSaved: 91, title: 'deep' }),
+    );
+    await seed(store, { notes });
+    const found = await store.searchParentNotes('', own('moved'), '', uid);
+    expect(ids(found)).toEqual(
+      notes
+        .slice(2, 12)
+        .map((n) => n.postId)
+        .reverse(),
+    );
+  });
+
   it('without a query offers up to 10 pinned notes with a title or comment, newest first', async () => {
     const pinned = Array.from({ length: 12 }, (_, i) =>
       noteRow(own(`p${String(i).padStart(2, '0')}`), {
