@@ -130,6 +130,12 @@ export class ActiveNotesIndex {
     let aggregatesOk = incremental;
     for (const id of removed) this.#detachNote(id, aggregatesOk ? aggregates : undefined);
     for (const note of upserted) {
+      const known = this.#notes.get(note.postId);
+      if (aggregatesOk && known !== undefined && known.idParent === note.idParent) {
+        // Same place in the tree: only a change of its mark travels up.
+        this.#replaceInPlace(known, note, aggregates);
+        continue;
+      }
       this.#detachNote(note.postId, aggregatesOk ? aggregates : undefined);
       if (!aggregatesOk) {
         this.#attachNote(note, undefined);
@@ -173,6 +179,14 @@ export class ActiveNotesIndex {
     const removed: string[] = [];
     for (const id of this.#notes.keys()) if (!seen.has(id)) removed.push(id);
     return { upserted, removed };
+  }
+
+  #replaceInPlace(known: Note, note: Note, aggregates: Aggregates): void {
+    this.#notes.set(note.postId, note);
+    const marks = (note.privateMark === 1 ? 1 : 0) - (known.privateMark === 1 ? 1 : 0);
+    if (marks === 0) return;
+    adjust(aggregates, note.postId, 0, marks);
+    this.#walkUp(note.idParent, note.postId, aggregates, 0, marks);
   }
 
   /** Takes a note out of the map and its contribution out of its ancestors' aggregates. */
