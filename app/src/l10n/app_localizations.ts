@@ -114,6 +114,9 @@ export interface AppLocalizations {
   readonly noteExitWithoutSavingMessage: string;
   readonly noteExitWithoutSavingTitle: string;
   readonly notePaste: string;
+  readonly noteFormatBold: string;
+  readonly noteFormatCode: string;
+  readonly noteFormatQuote: string;
   readonly noteTitle: string;
   readonly noteTitleHint: string;
   readonly ok: string;

@@ -102,6 +102,9 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly noteExitWithoutSavingMessage = 'Deine Änderungen gehen verloren';
   readonly noteExitWithoutSavingTitle = 'Ohne Speichern verlassen?';
   readonly notePaste = 'Einfügen';
+  readonly noteFormatBold = 'Fett';
+  readonly noteFormatCode = 'Inline-Code';
+  readonly noteFormatQuote = 'Zitat';
   readonly noteTitle = 'Notiz';
   readonly noteTitleHint = 'Titel hinzufügen ...';
   readonly ok = 'OK';

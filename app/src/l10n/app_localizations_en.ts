@@ -100,6 +100,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly noteExitWithoutSavingMessage = 'Your edits will be lost';
   readonly noteExitWithoutSavingTitle = 'Exit without saving changes?';
   readonly notePaste = 'Paste';
+  readonly noteFormatBold = 'Bold';
+  readonly noteFormatCode = 'Code';
+  readonly noteFormatQuote = 'Quote';
   readonly noteTitle = 'Note';
   readonly noteTitleHint = 'Add Title ...';
   readonly ok = 'OK';

@@ -100,6 +100,9 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly noteExitWithoutSavingMessage = 'Se perderán tus cambios';
   readonly noteExitWithoutSavingTitle = '¿Salir sin guardar los cambios?';
   readonly notePaste = 'Pegar';
+  readonly noteFormatBold = 'Negrita';
+  readonly noteFormatCode = 'Código';
+  readonly noteFormatQuote = 'Cita';
   readonly noteTitle = 'Nota';
   readonly noteTitleHint = 'Añadir título ...';
   readonly ok = 'Aceptar';

@@ -105,6 +105,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly noteExitWithoutSavingMessage = 'Vos modifications seront perdues';
   readonly noteExitWithoutSavingTitle = 'Quitter sans enregistrer les modifications ?';
   readonly notePaste = 'Coller';
+  readonly noteFormatBold = 'Gras';
+  readonly noteFormatCode = 'Code en ligne';
+  readonly noteFormatQuote = 'Citation';
   readonly noteTitle = 'Note';
   readonly noteTitleHint = 'Ajouter un titre ...';
   readonly ok = 'OK';

@@ -103,6 +103,9 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly noteExitWithoutSavingMessage = '編集内容は失われます';
   readonly noteExitWithoutSavingTitle = '変更を保存せずに終了しますか？';
   readonly notePaste = '貼り付け';
+  readonly noteFormatBold = '太字';
+  readonly noteFormatCode = 'コード';
+  readonly noteFormatQuote = '引用';
   readonly noteTitle = 'ノート';
   readonly noteTitleHint = 'タイトルを追加…';
   readonly ok = 'OK';

@@ -99,6 +99,9 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly noteExitWithoutSavingMessage = '편집한 내용이 사라집니다';
   readonly noteExitWithoutSavingTitle = '변경 사항을 저장하지 않고 나가시겠습니까?';
   readonly notePaste = '붙여넣기';
+  readonly noteFormatBold = '굵게';
+  readonly noteFormatCode = '코드';
+  readonly noteFormatQuote = '인용';
   readonly noteTitle = '노트';
   readonly noteTitleHint = '제목 추가...';
   readonly ok = 'OK';

@@ -99,6 +99,9 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly noteExitWithoutSavingMessage = 'Suas alterações serão perdidas';
   readonly noteExitWithoutSavingTitle = 'Sair sem salvar as alterações?';
   readonly notePaste = 'Colar';
+  readonly noteFormatBold = 'Negrito';
+  readonly noteFormatCode = 'Código';
+  readonly noteFormatQuote = 'Citação';
   readonly noteTitle = 'Nota';
   readonly noteTitleHint = 'Adicionar título ...';
   readonly ok = 'OK';

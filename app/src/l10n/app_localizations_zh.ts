@@ -99,6 +99,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly noteExitWithoutSavingMessage = '您的修改将会丢失';
   readonly noteExitWithoutSavingTitle = '不保存更改就退出？';
   readonly notePaste = '粘贴';
+  readonly noteFormatBold = '粗体';
+  readonly noteFormatCode = '代码';
+  readonly noteFormatQuote = '引用';
   readonly noteTitle = '笔记';
   readonly noteTitleHint = '添加标题…';
   readonly ok = '确定';
