@@ -27,7 +27,7 @@ const english = lookupAppLocalizations('en');
 const englishKeys = catalogueKeys(english);
 
 describe('every language has every key', () => {
-  it('English holds the 126 keys plus the four screen-specific ones, the ten of the database lock screen, the two of the files sheet and the three of the editor's formatting buttons', () => {
+  it('English holds the 126 keys plus the four screen-specific ones, the ten of the database lock screen, the two of the files sheet and the three of the editor formatting buttons', () => {
     expect(englishKeys).toHaveLength(145);
   });
 
