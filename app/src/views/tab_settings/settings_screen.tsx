@@ -32,6 +32,7 @@ import { useDocSheet } from '../widgets/doc_sheet.tsx';
 import { privacyPolicyAsset, termsAndConditionsAsset } from '../widgets/doc_text.ts';
 import { _IconBox } from '../widgets/icon_box.tsx';
 import { useAccountDialogs } from './account_dialogs.tsx';
+import { BinButton } from './bin_button.tsx';
 import { useLanguageMenu } from './language_menu.tsx';
 import { _getEffectiveLanguageName } from './language_options.ts';
 import { _SyncStatusTile } from './sync_status_tile.tsx';
@@ -225,6 +226,7 @@ export function SettingsScreen() {
             {l10n.settingsTitle}
           </h1>
         </AppBarCapsule>
+        <BinButton />
       </header>
       <div className={styles.content}>
         <Section header={l10n.settingsSectionSyncStatus} testId="section-sync">
