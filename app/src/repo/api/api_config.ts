@@ -52,3 +52,20 @@ export function resolveApiConfig(
 export function avatarUrl(config: ApiConfig, name: string): string {
   return `${config.avatarBaseUrl}${encodeURIComponent(name)}`;
 }
+
+/**
+ * The base address of the favicon service (`<base>/s2/favicons?sz=64&domain=<domain>`): the build
+ * setting VITE_PALVERO_FAVICON_BASE_URL, else the page's own server, which answers that path.
+ */
+export function resolveFaviconBaseUrl(
+  setting: string = (import.meta.env?.['VITE_PALVERO_FAVICON_BASE_URL'] as string | undefined) ?? '',
+  pageOrigin: string | undefined = _pageOrigin(),
+): string {
+  const address = setting !== '' ? setting : pageOrigin;
+  if (address === undefined) throw new Error('No favicon service address: set VITE_PALVERO_FAVICON_BASE_URL');
+  const url = new URL(address);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`favicon service address must be http(s): ${address}`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
