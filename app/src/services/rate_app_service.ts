@@ -5,6 +5,7 @@
 // through `RateAppDeps`, so tests run it with a fake clock, preferences and reporter.
 import type { Store } from 'jotai';
 import type { RateEvent, ReqRate } from '@palvero/protocol/api_records.ts';
+import { canLaunchUrl, launchUrl } from '../platform/url_launcher.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
 import { appLogger } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
@@ -205,16 +206,9 @@ const _prefs: RatePrefs = {
   setTsRateAsked: (value) => PrefsService.setTsRateAsked(value),
 };
 
-/**
- * Opens store pages in a new browsing context; only web addresses qualify. A window opened without
- * an opener cannot be seen from here, so a started launch counts as done.
- */
-const _browserUrlLauncher: RateUrlLauncher = {
-  canLaunch: (url) => Promise.resolve(typeof window !== 'undefined' && /^https?:\/\//i.test(url)),
-  launch: (url) => {
-    window.open(url, '_blank', 'noopener,noreferrer');
-    return Promise.resolve(true);
-  },
+const _urlLauncher: RateUrlLauncher = {
+  canLaunch: (url) => Promise.resolve(canLaunchUrl(url)),
+  launch: (url) => launchUrl(url, 'externalApplication'),
 };
 
 export function defaultRateAppDeps(store: Store): RateAppDeps {
@@ -225,7 +219,7 @@ export function defaultRateAppDeps(store: Store): RateAppDeps {
     version: () => appVersion,
     reporter: (request) => store.get(apiClientProvider).setTsRateAsked(request),
     inAppReview: webInAppReview,
-    urlLauncher: _browserUrlLauncher,
+    urlLauncher: _urlLauncher,
     askForRating: async (context) => {
       const { showRateAppDialog } = await import('../views/widgets/rate_app_dialog.tsx');
       return showRateAppDialog(store, context.navigator);
