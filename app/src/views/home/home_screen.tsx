@@ -10,6 +10,7 @@ import { selectedTabProvider, useAppLocalizations } from '../../repo/prefs_provi
 import { useGatewayLifecycle } from '../../services/gateway_service.ts';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
 import { useReducedMotion } from '../widgets/reduced_motion.ts';
+import { startsInSwipeRow } from '../widgets/item_note/swipe_row_target.ts';
 import { SettingsPage, StoragePage } from './home_tab_pages.tsx';
 import styles from './home_screen.module.css';
 
@@ -51,6 +52,8 @@ export function HomeScreen() {
     loop: false,
     skipSnaps: false,
     duration: _tabAnimationDuration,
+    // A drag that starts on a note card belongs to the card's swipe actions.
+    watchDrag: (_api, event) => !startsInSwipeRow(event.target),
   });
 
   const select = useCallback(

@@ -1,36 +1,10 @@
-// The two pages of the home screen: the storage tab's title bar with its empty-state text (until
-// the storage list arrives), and the settings.
-import type { ReactNode } from 'react';
-import { useAppLocalizations } from '../../repo/prefs_providers.ts';
-import { AppTextStyles } from '../theme/app_text_styles.ts';
-import { AppBarCapsule } from '../widgets/app_bar_capsule.tsx';
+// The two pages of the home screen: the storage tab and the settings.
 import { SettingsScreen } from '../tab_settings/settings_screen.tsx';
-import styles from './home_tab_pages.module.css';
+import { StorageScreen } from '../tab_storage/storage_screen.tsx';
 
-/** The header bar of a home tab: its title floating in a capsule over the content. */
-function TabHeader({ children }: { readonly children: ReactNode }) {
-  return (
-    <header className={styles.header}>
-      <AppBarCapsule>
-        <h1 className={styles.title} style={AppTextStyles.fontScreenTitle}>
-          {children}
-        </h1>
-      </AppBarCapsule>
-    </header>
-  );
-}
-
-// TODO: replace with StorageScreen (views/tab_storage) once the storage list is built.
+/** The storage tab. */
 export function StoragePage() {
-  const l10n = useAppLocalizations();
-  return (
-    <div className={styles.page}>
-      <TabHeader>{l10n.tabStorage}</TabHeader>
-      <div className={styles.empty}>
-        <p style={AppTextStyles.fontNormalGray}>{l10n.storageEmptyState}</p>
-      </div>
-    </div>
-  );
+  return <StorageScreen />;
 }
 
 /** The settings tab. */

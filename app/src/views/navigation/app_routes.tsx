@@ -1,9 +1,22 @@
 // The addresses a signed-in user can open the app at. Each screen that has an address of its own
 // (the thread of a note at /note/<postId>) adds its route here.
-import { lazy, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { AppDeepLinkRoute } from './app_navigator.tsx';
 
 const ChromeFixturePage = lazy(() => import('../widgets/chrome_fixture_page.tsx'));
+const NoteChainScreen = lazy(async () => ({
+  default: (await import('../note_chain/note_chain_screen.tsx')).NoteChainScreen,
+}));
+
+/** The thread of a note, at /note/<postId>; back from it leads to the home screen. */
+const _noteRoute: AppDeepLinkRoute = {
+  pattern: '/note/:postId',
+  build: (params): ReactNode => (
+    <Suspense fallback={null}>
+      <NoteChainScreen postId={params['postId'] ?? ''} />
+    </Suspense>
+  ),
+};
 
 /** Set by the browser tests before the page loads; nothing in the product sets it. */
 function _testHooksEnabled(): boolean {
@@ -17,5 +30,5 @@ const _chromeFixtureRoute: AppDeepLinkRoute = {
 };
 
 export function appDeepLinks(): readonly AppDeepLinkRoute[] {
-  return _testHooksEnabled() ? [_chromeFixtureRoute] : [];
+  return _testHooksEnabled() ? [_noteRoute, _chromeFixtureRoute] : [_noteRoute];
 }
