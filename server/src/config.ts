@@ -29,6 +29,12 @@ export interface ServerOptions {
   readonly appleAudience: string;
   readonly appleIssuer: string;
   readonly appleJwksUrl: string;
+  /** How long the favicon service keeps a site's icon, in hours. */
+  readonly faviconCacheHours: number;
+  /** Icon fetches (cache misses) allowed per client address and minute; 0 = unlimited. */
+  readonly faviconRateLimit: number;
+  /** Tests only (with --dev): the favicon service may fetch from loopback, plain http going to this port; 0 = off. */
+  readonly faviconTestHttpPort: number;
 }
 
 interface OptionSpec {
@@ -65,6 +71,9 @@ export const defaultOptions: ServerOptions = {
   appleAudience: '',
   appleIssuer: 'https://appleid.apple.com',
   appleJwksUrl: 'https://appleid.apple.com/auth/keys',
+  faviconCacheHours: 168,
+  faviconRateLimit: 60,
+  faviconTestHttpPort: 0,
 };
 
 const specs: readonly OptionSpec[] = [
@@ -190,6 +199,27 @@ const specs: readonly OptionSpec[] = [
     kind: 'string',
     help: "URL of the issuer's published signing keys",
   },
+  {
+    key: 'faviconCacheHours',
+    flag: 'favicon-cache-hours',
+    env: 'PALVERO_FAVICON_CACHE_HOURS',
+    kind: 'number',
+    help: 'hours the favicon service keeps a site icon',
+  },
+  {
+    key: 'faviconRateLimit',
+    flag: 'favicon-rate-limit',
+    env: 'PALVERO_FAVICON_RATE_LIMIT',
+    kind: 'number',
+    help: 'site icon fetches per client address and minute; 0 = no limit',
+  },
+  {
+    key: 'faviconTestHttpPort',
+    flag: 'favicon-test-http-port',
+    env: 'PALVERO_FAVICON_TEST_HTTP_PORT',
+    kind: 'number',
+    help: 'TESTS ONLY, needs --dev: fetch site icons from loopback stand-ins on this port',
+  },
 ];
 
 export function helpText(): string {
@@ -263,6 +293,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     } catch {
       throw new ConfigError(`--public-origin: "${result.publicOrigin}" is not an http(s) origin`);
     }
+  }
+  if (result.faviconTestHttpPort !== 0 && !result.dev) {
+    throw new ConfigError('--favicon-test-http-port is for tests and needs --dev');
+  }
+  if (result.faviconTestHttpPort > 65535) {
+    throw new ConfigError(`--favicon-test-http-port: ${result.faviconTestHttpPort} is not a port`);
   }
   return {
     help: false,

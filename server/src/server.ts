@@ -9,6 +9,7 @@ import { defaultOptions, type ServerOptions } from './config.ts';
 import type { ServerContext, ServerTestHooks } from './context.ts';
 import { frameworkErrorHandler, registerErrorHandler } from './errors.ts';
 import { registerFilesRoutes, maxFileBytes } from './files_routes.ts';
+import { registerFaviconRoutes } from './favicon/favicon_routes.ts';
 import { handleProtocols, registerGateway } from './gateway.ts';
 import { createIdentityProviders, type IdentityProviders } from './identity_providers.ts';
 import { registerJsonBodyParser } from './json_body.ts';
@@ -114,6 +115,7 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   registerProfileRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerFilesRoutes(app, ctx);
+  registerFaviconRoutes(app, ctx);
   registerGateway(app, ctx);
   await registerStaticApp(app, options.appDir);
   // Blob removals left over from a previous run.
