@@ -84,6 +84,17 @@ export class SecondDevice {
     });
   }
 
+  /** The notes of a thread as this device orders them. */
+  async attachedNotes(postId: string): Promise<Note[]> {
+    return new Promise<Note[]>((resolve, reject) => {
+      const stop = this.#device.db.watchNotesAttached(postId, (event) => {
+        stop();
+        if (event.kind === 'value') resolve(event.value);
+        else reject(new Error(event.message));
+      });
+    });
+  }
+
   /** One synchronisation with the server; throws when it failed. */
   async sync(): Promise<void> {
     const error = await this.#device.sync.syncNotes('e2e second device');

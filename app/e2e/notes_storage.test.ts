@@ -3,28 +3,21 @@
 // and reaches a second browser of the same user; the Marked filter; search in three scripts;
 // a note's address opens its thread and back leads to the storage tab; no serious or critical
 // accessibility violation in light and dark.
-import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { cardPoint, longPressDrag, phone, seriousViolations, waitForCards } from './note_list_helpers.ts';
 import { SecondDevice } from './note_seed.ts';
 import { accountEmails, devSignIn, loginWithToken, openApp, type OpenedApp } from './session_helpers.ts';
 import { startServerAndBrowserForFile } from './suite_setup.ts';
 
 const suite = startServerAndBrowserForFile();
 const nextEmail = accountEmails('notes-storage');
-export const phone: BrowserContextOptions = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-};
-
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-export async function signedInPhone(
+async function signedInPhone(
   token: string,
   options: { path?: string; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<OpenedApp> {
@@ -46,54 +39,12 @@ async function secondDevice(email: string): Promise<SecondDevice> {
   return device;
 }
 
-/** The titles of the storage cards in the order shown. */
-function storageTitles(page: Page): Promise<string[]> {
-  return page.locator('[data-testid="storage-list"] [data-testid="note-card"]').evaluateAll((cards) =>
-    cards
-      .map((card) => ({ card, top: card.getBoundingClientRect().top }))
-      .sort((a, b) => a.top - b.top)
-      .map(({ card }) => card.querySelector('[data-testid="note-body"]')?.textContent?.trim() ?? ''),
-  );
-}
-
 /** Waits until the storage cards, top to bottom, are those whose texts hold `expected`. */
-async function waitForTitles(page: Page, expected: readonly string[]): Promise<void> {
-  await expect
-    .poll(() => storageTitles(page), { timeout: 15_000 })
-    .toEqual(expected.map((title) => expect.stringContaining(title) as unknown));
+function waitForTitles(page: Page, expected: readonly string[]): Promise<void> {
+  return waitForCards(page, 'storage-list', expected);
 }
 
-/** Holds a finger on `from` past the long press, drags it to `to` and lifts it. */
-async function longPressDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  await page.waitForTimeout(700);
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(30);
-  }
-  await page.waitForTimeout(150);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function cardCentre(page: Page, title: string): Promise<{ x: number; y: number }> {
-  const box = await page
-    .locator('[data-testid="storage-list"] [data-testid="note-card"]', { hasText: title })
-    .first()
-    .boundingBox();
-  if (box === null) throw new Error(`no card ${title}`);
-  return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 30) };
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const cardCentre = (page: Page, title: string) => cardPoint(page, 'storage-list', title);
 
 describe('the storage tab', () => {
   it('shows notes synced from a second device live, and a long-press reorder reaches every device', async () => {

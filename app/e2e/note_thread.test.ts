@@ -1,0 +1,79 @@
+// A note's thread in Chromium on a phone with touch, against the real server: tapping a card
+// opens its thread with the attached notes another device synced in; a long press reorders them
+// and the order reaches the other device; with the Marked filter on, a marked grandchild shows
+// with the header naming its parent, and the top card counts the marked notes below it.
+import { afterEach, describe, expect, it } from 'vitest';
+import { cardPoint, longPressDrag, phone, waitForCards } from './note_list_helpers.ts';
+import { SecondDevice } from './note_seed.ts';
+import { accountEmails, devSignIn, loginWithToken, openApp } from './session_helpers.ts';
+import { startServerAndBrowserForFile } from './suite_setup.ts';
+
+const suite = startServerAndBrowserForFile();
+const nextEmail = accountEmails('note-thread');
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe('the thread of a note', () => {
+  it('opens from a card, reorders its notes by long press and filters to marked notes', async () => {
+    const email = nextEmail();
+    const device = await SecondDevice.open(suite.server, await devSignIn(suite.server, email));
+    cleanups.push(() => device.close());
+    const [trip] = await device.create([{ title: 'Trip' }]);
+    // Each new note of a thread lands at its top: the thread reads Day 3, Day 2, Day 1.
+    const [day1] = await device.create([{ title: 'Day 1', parent: trip! }]);
+    await device.create([
+      { title: 'Day 2', parent: trip! },
+      { title: 'Day 3', parent: trip! },
+      { title: 'Museum tickets', parent: day1!, marked: true },
+    ]);
+    await device.sync();
+
+    const opened = await openApp(suite, { context: phone });
+    cleanups.push(() => opened.context.close());
+    const { page } = opened;
+    await page.locator('[data-screen="onboarding"]').waitFor();
+    await loginWithToken(page, await devSignIn(suite.server, email));
+    await page.locator('[data-testid="storage-list"] [data-testid="note-card"]', { hasText: 'Trip' }).tap();
+
+    const thread = page.locator(`[data-testid="note-chain"][data-post-id="${trip!}"]`);
+    await thread.getByRole('heading', { name: 'Thread Of Notes' }).waitFor();
+    await waitForCards(page, 'thread-list', ['Day 3', 'Day 2', 'Day 1']);
+
+    // Day 1 goes to the top; the other device gets the same order.
+    await longPressDrag(
+      page,
+      await cardPoint(page, 'thread-list', 'Day 1'),
+      await cardPoint(page, 'thread-list', 'Day 3'),
+    );
+    await waitForCards(page, 'thread-list', ['Day 1', 'Day 3', 'Day 2']);
+    await expect
+      .poll(async () => {
+        await device.sync();
+        return (await device.attachedNotes(trip!)).map((note) => note.title);
+      })
+      .toEqual(['Day 1', 'Day 3', 'Day 2']);
+
+    // The Marked filter: only the marked grandchild, as a card naming its parent.
+    await thread.getByRole('button', { name: 'Marked', pressed: false }).tap();
+    const marked = page.locator('[data-testid="thread-marked-list"] [data-testid="note-card"]');
+    await expect.poll(() => marked.count()).toBe(1);
+    await expect(marked.locator('[data-testid="note-context-parent"]').textContent()).resolves.toContain(
+      'Day 1',
+    );
+    await expect(marked.textContent()).resolves.toContain('Museum tickets');
+    await expect(
+      thread
+        .locator('[data-testid="note-card"][data-type="noteMain"] [data-testid="note-count"]')
+        .textContent(),
+    ).resolves.toBe('1');
+    await thread.getByRole('button', { name: 'Marked', pressed: true }).tap();
+    await waitForCards(page, 'thread-list', ['Day 1', 'Day 3', 'Day 2']);
+
+    // Back returns to the storage tab.
+    await thread.getByRole('button', { name: 'Back' }).tap();
+    await waitForCards(page, 'storage-list', ['Trip']);
+  });
+});
