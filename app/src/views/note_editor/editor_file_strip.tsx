@@ -61,7 +61,7 @@ function Tile({
         <FileIcon size={24} color="#9b9b9b" aria-hidden="true" />
         <span
           className={styles.tileExtension}
-          style={{ ...AppTextStyles.fontSmallGraySingleLine, fontSize: 8 }}
+          style={{ ...AppTextStyles.fontSmallGraySingleLine, fontSize: 8, color: undefined }}
         >
           {fileExtension(file.fileName).toUpperCase()}
         </span>

@@ -61,7 +61,7 @@ export const MarkdownField = forwardRef<HTMLTextAreaElement, MarkdownFieldProps>
         autoCapitalize="sentences"
         autoCorrect="on"
         spellCheck
-        data-testid="note-comment"
+        data-testid="editor-comment"
         onChange={(event) => onChange(event.target.value)}
         onFocus={onFocus}
         onBlur={onBlur}

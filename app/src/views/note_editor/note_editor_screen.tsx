@@ -63,7 +63,10 @@ export interface NoteEditorArgs {
   readonly note?: Note;
   /** Create mode: the parent's id; none or "" for a note on the first level. */
   readonly parentId?: string;
-  /** Create mode: 1 when the note is made from the storage tab (pinned to its list). */
+  /**
+   * Create mode: 1 when the note is made from the storage tab (pinned to its list). Without it, a
+   * note with no parent is pinned (the storage tab) and one with a parent is not (a thread).
+   */
   readonly isOnWorkroomFirstLevel?: number;
   /** Create mode: true while the marked-only filter is on, so the new note starts marked. */
   readonly markedOnly?: boolean;
@@ -346,7 +349,7 @@ export function NoteEditorScreen({
       if (note === undefined) {
         await db.createNote({
           comment: decision.comment,
-          isOnWorkroomFirstLevel: isOnWorkroomFirstLevel ?? 0,
+          isOnWorkroomFirstLevel: isOnWorkroomFirstLevel ?? ((parentId ?? '') === '' ? 1 : 0),
           files: [...files],
           links: [...links],
           idParent: parentId ?? '',
@@ -458,7 +461,7 @@ export function NoteEditorScreen({
           aria-label={l10n.noteTitleHint}
           autoCapitalize="sentences"
           spellCheck
-          data-testid="note-title"
+          data-testid="editor-title"
           onChange={(event) => setTitle(event.target.value)}
           onFocus={onFocusTitle}
           onBlur={onBlurField}

@@ -93,6 +93,8 @@ function EditLinkContent({ open, link, onClose, onSave }: SheetEditLinkProps) {
         </Drawer.Title>
         <form
           className={styles.form}
+          // The checks are the form's own (an address without a scheme is fine here).
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             save();
