@@ -3,7 +3,15 @@
 // picture on show. Its list is its own copy: a delete reaches the caller only through `onDelete`.
 import { useStore } from 'jotai';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type SyntheticEvent,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { appLogger } from '../../../repo/api/logger.ts';
 import { apiClientProvider } from '../../../repo/api/http_client.ts';
@@ -270,10 +278,31 @@ function ViewerContent({ onClose, files, initialIndex, onDelete }: NoteImageView
       data-index={index}
       data-controls={controlsVisible ? 'shown' : 'hidden'}
       onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      // A portal passes its events up the component tree: the card or list that opened the viewer
+      // must not take a swipe here for one of its own, so none of them goes further.
+      onPointerDown={(event) => {
+        event.stopPropagation();
+        onPointerDown(event);
+      }}
+      onPointerMove={(event) => {
+        event.stopPropagation();
+        onPointerMove(event);
+      }}
+      onPointerUp={(event) => {
+        event.stopPropagation();
+        onPointerEnd(event);
+      }}
+      onPointerCancel={(event) => {
+        event.stopPropagation();
+        onPointerEnd(event);
+      }}
+      onTouchStart={_stop}
+      onTouchMove={_stop}
+      onTouchEnd={_stop}
+      onClick={_stop}
+      onMouseDown={_stop}
+      onMouseUp={_stop}
+      onContextMenu={_stop}
     >
       <div className={styles.background} style={{ opacity }} />
       <div
@@ -370,3 +399,7 @@ function ViewerContent({ onClose, files, initialIndex, onDelete }: NoteImageView
 }
 
 function _ignoreScale(): void {}
+
+function _stop(event: SyntheticEvent): void {
+  event.stopPropagation();
+}

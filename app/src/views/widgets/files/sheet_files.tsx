@@ -182,7 +182,6 @@ function SheetFilesContent({ files }: { readonly files: readonly FileEntity[] })
                 className={styles.rowButton}
                 onClick={() => onRow(file)}
                 aria-disabled={status === 'progress'}
-                aria-label={`${file.fileName}, ${formatSize(file.fileSize)}`}
               >
                 <Paperclip className={styles.clip} size={20} aria-hidden="true" focusable="false" />
                 <span className={styles.name} style={AppTextStyles.fontNormal}>
