@@ -82,7 +82,7 @@ function LinkTexts({ link }: { readonly link: Link }) {
         <span className={styles.oneLine} style={AppTextStyles.fontNormal}>
           {link.title !== '' ? link.title : link.linkUrl}
         </span>
-        <span className={styles.oneLine} style={AppTextStyles.fontNormalGray}>
+        <span className={styles.oneLine} style={AppTextStyles.fontNormalGray} data-testid="note-link-host">
           {linkHost(link.linkUrl)}
         </span>
       </span>

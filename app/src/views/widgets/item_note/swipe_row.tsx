@@ -9,6 +9,7 @@ import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type R
 import { AppTextStyles } from '../../theme/app_text_styles.ts';
 import { prefersReducedMotion } from '../reduced_motion.ts';
 import { swipeUnitWidth } from './item_note_model.ts';
+import { swipeRowAttribute } from './swipe_row_target.ts';
 import styles from './swipe_row.module.css';
 
 /**
@@ -134,6 +135,10 @@ export function SwipeRow({ rowKey, startPane, endPane, children, className }: Sw
     if (x === 0 && !moving) setRevealed(undefined);
     const el = slider.current;
     if (el !== null) el.style.transform = x === 0 ? '' : `translate3d(${String(x)}px, 0, 0)`;
+    // Which pane is open once the row comes to rest (for styles and tests; no redraw).
+    if (frame.current !== null) {
+      frame.current.dataset['open'] = animate ? (x > 0 ? 'start' : x < 0 ? 'end' : '') : 'moving';
+    }
   }, []);
 
   const handle = useRef<{ close: () => void }>({ close: () => undefined });
@@ -241,7 +246,7 @@ export function SwipeRow({ rowKey, startPane, endPane, children, className }: Sw
     <div
       ref={frame}
       className={className === undefined ? styles.frame : `${styles.frame} ${className}`}
-      data-swipe-key={rowKey}
+      {...{ [swipeRowAttribute]: rowKey }}
     >
       {showStart ? (
         <SwipePaneView side="start" pane={startPane} width={startWidth} onPressed={onPressed} />
