@@ -145,6 +145,72 @@ describe('note editor', () => {
     }
   });
 
+  it('edits a note: a link changed in place, a file removed with its copy, the texts trimmed', async () => {
+    const { context, page, errors } = await signedIn();
+    try {
+      await openCreate(page);
+      let editor = page.getByTestId('note-editor');
+      await editor.getByTestId('editor-title').fill('Receipts');
+      await addLink(page, 'shop.example', 'Shop');
+      await attach(page, 'Files', 'receipt.pdf', _pdf, 'application/pdf');
+      await expect.poll(() => editor.getByTestId('editor-tile').count()).toBe(1);
+      await editor.getByTestId('bar-save').click();
+      await editor.waitFor({ state: 'detached' });
+      const [before] = await runSql(page, 'SELECT link_id, ts_created FROM links');
+      const [copy] = await runSql(page, 'SELECT file_tmp_path FROM files');
+
+      const card = page.getByTestId('note-card').filter({ hasText: 'Receipts' });
+      await card.waitFor();
+      await card.getByTestId('note-edit').click();
+      editor = page.getByTestId('note-editor');
+      await editor.waitFor();
+      await expect(editor.getByRole('heading').textContent()).resolves.toBe('Edit Note');
+      await expect.poll(() => editor.getByTestId('editor-tile').count()).toBe(1);
+      await expect(editor.getByTestId('changes-dot').count()).resolves.toBe(0);
+
+      // Only the URL of the link changes: that alone is a change.
+      await editor.getByTestId('editor-links').getByRole('button', { name: /Shop/ }).first().click();
+      const sheet = page.getByTestId('sheet-edit-link');
+      await expect(sheet.getByRole('heading').textContent()).resolves.toBe('Edit Link');
+      await sheet.getByTestId('link-url').fill('https://shop.example/new');
+      await sheet.getByTestId('link-ok').click();
+      await sheet.waitFor({ state: 'hidden' });
+      await editor.getByTestId('changes-dot').waitFor();
+
+      // A long press on the tile offers to delete the file.
+      await editor.getByTestId('editor-tile').first().getByRole('button').click({ button: 'right' });
+      await page.getByTestId('file-actions').getByRole('button', { name: 'Delete File' }).click();
+      await expect.poll(() => editor.getByTestId('editor-tile').count()).toBe(0);
+      await editor.getByTestId('editor-title').fill(' Receipts ');
+      await editor.getByTestId('bar-save').click();
+      await editor.waitFor({ state: 'detached' });
+
+      await expect(runSql(page, 'SELECT title FROM notes')).resolves.toEqual([{ title: 'Receipts' }]);
+      await expect(runSql(page, 'SELECT link_id, ts_created, link_url FROM links')).resolves.toEqual([
+        { ...before, linkUrl: 'https://shop.example/new' },
+      ]);
+      await expect(runSql(page, 'SELECT count(*) AS n FROM files')).resolves.toEqual([{ n: 0 }]);
+      const path = String(copy?.['fileTmpPath']);
+      const exists = await page.evaluate(
+        async (segments) => {
+          let folder = await navigator.storage.getDirectory();
+          try {
+            for (const name of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+            await folder.getFileHandle(segments[segments.length - 1] ?? '');
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        path.split('/').filter((part) => part !== ''),
+      );
+      expect(exists).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('pastes a picture from the clipboard with the bar and the keyboard, and text at the cursor', async () => {
     const { context, page, errors } = await signedIn();
     try {
