@@ -257,7 +257,7 @@ describe('note editor', () => {
     }
   });
 
-  it('asks before unsaved changes are lost, on the chevron and on the browser back', async () => {
+  it('asks before unsaved changes are lost, on the chevron, an edge swipe and the browser back', async () => {
     const { context, page, errors } = await signedIn('dark');
     try {
       // Nothing typed: Save just leaves and writes nothing.
@@ -289,6 +289,20 @@ describe('note editor', () => {
       expect(await seriousViolations(page, '[data-testid="sheet-edit-link"]')).toEqual([]);
       await sheet.getByRole('button', { name: 'Cancel' }).click();
       await sheet.waitFor({ state: 'hidden' });
+
+      // A flick from the left edge asks too.
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y: 500 }],
+        });
+      await touch('touchStart', 8);
+      for (const x of [30, 60, 100, 150]) await touch('touchMove', x);
+      await touch('touchEnd', 150);
+      await dialog.waitFor();
+      await dialog.getByTestId('leave-cancel').click();
+      await dialog.waitFor({ state: 'detached' });
 
       await page.goBack();
       await dialog.waitFor();
