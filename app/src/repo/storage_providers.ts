@@ -336,20 +336,9 @@ export class ActiveNotesViews {
   }
 }
 
-/**
- * The changes of the active notes as the store reports them. Today each emission is the whole
- * list, which the index compares with what it holds.
- */
+/** The active notes as the store reports them: all at first, then what each commit changed. */
 function activeNotesChanges(db: DatabaseClient): LiveObservable<ActiveNotesChange> {
-  const source = observeLive<Note[]>(db, (client, listener) => client.watchAllActiveNotes(listener));
-  return {
-    subscribe(observer) {
-      return source.subscribe({
-        next: (notes) => observer.next?.({ kind: 'full', notes }),
-        error: (error) => observer.error?.(error),
-      });
-    },
-  };
+  return observeLive<ActiveNotesChange>(db, (client, listener) => client.watchActiveNotesChanges(listener));
 }
 
 export const activeNotesViewsProvider = serviceProvider(

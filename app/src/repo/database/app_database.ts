@@ -65,6 +65,7 @@ import {
   type LiveSource,
   type Unsubscribe,
 } from './live_queries.ts';
+import { installNoteChangeLog, NoteChangeFeeds, type ActiveNotesChange } from './note_change_feed.ts';
 import { migrateSchema } from './schema_migration.ts';
 import type { SqliteConnection, SqliteConnectionFactory } from './sqlite_connection.ts';
 import { createStoreDialect } from './sqlite_dialect.ts';
@@ -185,6 +186,9 @@ export class AppDatabase implements StoreContext {
   readonly #gate: ConnectionGate;
   readonly #tracker: CommitTracker;
   readonly #live: LiveQueryHub;
+  /** Counts the connections opened, so change feeds notice a reopen. */
+  #connectionEpoch = 0;
+  readonly #changeFeeds: NoteChangeFeeds;
 
   constructor(connection: SqliteConnectionFactory, options: AppDatabaseOptions = {}) {
     const logger = options.logger ?? consoleStoreLogger;
@@ -209,6 +213,7 @@ export class AppDatabase implements StoreContext {
       dialect: createStoreDialect(this.#gate, this.#tracker),
       plugins: [new CamelCasePlugin()],
     });
+    this.#changeFeeds = new NoteChangeFeeds(this, () => this.#connectionEpoch);
   }
 
   // --- Connection ------------------------------------------------------------------------------
@@ -249,6 +254,8 @@ export class AppDatabase implements StoreContext {
   #prepareConnection(raw: SqliteConnection): void {
     registerSqliteLike(raw);
     migrateSchema(raw, this.logger, this.location);
+    installNoteChangeLog(raw);
+    this.#connectionEpoch++;
   }
 
   // --- Transactions and live queries ---------------------------------------------------------
@@ -414,6 +421,20 @@ export class AppDatabase implements StoreContext {
 
   watchNoteLinks(postId: string, listener: LiveListener<Link[]>): Unsubscribe {
     return watchNoteLinks(this, postId, listener);
+  }
+
+  /**
+   * The active notes, first all of them and then after each commit only those it changed
+   * (`delta`: changed or new active notes, and the ids of notes that are gone or no longer
+   * active). A feed for views that keep every active note in memory.
+   */
+  watchActiveNotesChanges(listener: LiveListener<ActiveNotesChange>): Unsubscribe {
+    const feed = this.#changeFeeds.source();
+    const stop = this.#live.watch(feed.source, listener);
+    return proxy(() => {
+      stop();
+      feed.release();
+    });
   }
 
   watchNotUploadedFilesInBytes(listener: LiveListener<number>): Unsubscribe {

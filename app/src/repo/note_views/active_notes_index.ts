@@ -4,7 +4,10 @@
 // batch that changes most notes, or parent links that form a cycle, fall back to deriving
 // everything (the algorithms of note_tree.ts, which stay correct on a cycle).
 import { LexoRankHelper } from '../../utils/lexo_rank_helper.ts';
+import type { ActiveNotesChange } from '../database/note_change_feed.ts';
 import type { Note } from '../database/tables.ts';
+
+export type { ActiveNotesChange } from '../database/note_change_feed.ts';
 import {
   childIdsByParent,
   computeMarkedNodeIds,
@@ -12,11 +15,6 @@ import {
   sortSiblings,
   walkMarked,
 } from './note_tree.ts';
-
-/** What one emission of the store says about the active notes. */
-export type ActiveNotesChange =
-  | { readonly kind: 'full'; readonly notes: readonly Note[] }
-  | { readonly kind: 'delta'; readonly upserted: readonly Note[]; readonly removedIds: readonly string[] };
 
 const noteFields: readonly (keyof Note)[] = [
   'comment',

@@ -1,0 +1,148 @@
+// Which notes each commit changed, for views that keep all active notes in memory (the storage
+// list, the marked views and the counts). Triggers on `notes` log the id of every inserted,
+// updated or deleted row into a table of this connection's temporary schema; a feed reads the
+// ids logged since it last looked and sends only those notes, so an edit costs the few rows it
+// touched instead of a read of every note. The log lives and dies with the connection: after a
+// reopen (another tab held the database) a feed starts over with a full read.
+import { sql } from 'kysely';
+import type { LiveSource } from './live_queries.ts';
+import { NoteStatus } from './note_queries.ts';
+import type { SqliteConnection } from './sqlite_connection.ts';
+import type { StoreContext } from './store_context.ts';
+import type { Note } from './tables.ts';
+
+/** What one emission says about the active notes: all of them, or those that changed. */
+export type ActiveNotesChange =
+  | { readonly kind: 'full'; readonly notes: readonly Note[] }
+  | { readonly kind: 'delta'; readonly upserted: readonly Note[]; readonly removedIds: readonly string[] };
+
+const _logTable = 'note_change_log';
+
+/** More changed ids than this in one emission are cheaper to read as one full list. */
+const _fullReadAbove = 2_000;
+const _idsPerStatement = 500;
+/** The log is trimmed once this many entries are behind every feed. */
+const _trimAfter = 1_000;
+
+/** Creates the change log and its triggers on a freshly opened connection. */
+export function installNoteChangeLog(raw: SqliteConnection): void {
+  raw.exec(`
+    CREATE TEMP TABLE IF NOT EXISTS ${_logTable} (seq INTEGER PRIMARY KEY AUTOINCREMENT, post_id TEXT NOT NULL);
+    CREATE TEMP TRIGGER IF NOT EXISTS ${_logTable}_insert AFTER INSERT ON main.notes
+      BEGIN INSERT INTO ${_logTable} (post_id) VALUES (new.post_id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS ${_logTable}_update AFTER UPDATE ON main.notes
+      BEGIN
+        INSERT INTO ${_logTable} (post_id) VALUES (old.post_id);
+        INSERT INTO ${_logTable} (post_id) SELECT new.post_id WHERE new.post_id IS NOT old.post_id;
+      END;
+    CREATE TEMP TRIGGER IF NOT EXISTS ${_logTable}_delete AFTER DELETE ON main.notes
+      BEGIN INSERT INTO ${_logTable} (post_id) VALUES (old.post_id); END;
+  `);
+}
+
+interface Cursor {
+  /** The connection the position belongs to. */
+  epoch: number;
+  seq: number;
+}
+
+/** The feeds of one store; each keeps its own position in the log. */
+export class NoteChangeFeeds {
+  readonly #store: StoreContext;
+  readonly #epoch: () => number;
+  readonly #cursors = new Set<Cursor>();
+  /** Log entries up to here are gone (of the connection `#trimmedEpoch`). */
+  #trimmedUpTo = 0;
+  #trimmedEpoch = -1;
+
+  constructor(store: StoreContext, epoch: () => number) {
+    this.#store = store;
+    this.#epoch = epoch;
+  }
+
+  /** A live source of the active notes' changes; `release` when its watch ends. */
+  source(): { readonly source: LiveSource<ActiveNotesChange>; readonly release: () => void } {
+    const cursor: Cursor = { epoch: -1, seq: 0 };
+    this.#cursors.add(cursor);
+    return {
+      source: { tables: ['notes'], run: () => this.#next(cursor) },
+      release: () => this.#cursors.delete(cursor),
+    };
+  }
+
+  async #next(cursor: Cursor): Promise<ActiveNotesChange> {
+    const db = this.#store.db;
+    const epoch = this.#epoch();
+    if (cursor.epoch !== epoch) return this.#full(cursor, epoch);
+
+    // The store maps result columns to camel case: post_id arrives as postId. (No SQL comment
+    // here: the commit tracker reads the statement's first word.)
+    const logged = await sql<{ seq: number; postId: string }>`
+      SELECT seq, post_id FROM ${sql.raw(_logTable)} WHERE seq > ${cursor.seq} ORDER BY seq`.execute(db);
+    if (this.#epoch() !== epoch) return this.#full(cursor, this.#epoch());
+    const rows = logged.rows;
+    if (rows.length === 0) return { kind: 'delta', upserted: [], removedIds: [] };
+    const ids = [...new Set(rows.map((row) => row.postId))];
+    const lastSeq = Number(rows[rows.length - 1]?.seq ?? cursor.seq);
+    if (ids.length > _fullReadAbove) return this.#full(cursor, epoch, lastSeq);
+
+    const upserted: Note[] = [];
+    for (let start = 0; start < ids.length; start += _idsPerStatement) {
+      const chunk = ids.slice(start, start + _idsPerStatement);
+      upserted.push(
+        ...(await db
+          .selectFrom('notes')
+          .selectAll()
+          .where('postId', 'in', chunk)
+          .where('idPostStatus', '=', NoteStatus.active)
+          .execute()),
+      );
+    }
+    const active = new Set(upserted.map((note) => note.postId));
+    cursor.seq = lastSeq;
+    await this.#trim();
+    return { kind: 'delta', upserted, removedIds: ids.filter((id) => !active.has(id)) };
+  }
+
+  /** Reads every active note; the log up to `seq` (its current end when not given) is then behind. */
+  async #full(cursor: Cursor, epoch: number, seq?: number): Promise<ActiveNotesChange> {
+    const db = this.#store.db;
+    // The position is taken before the read: a change landing in between is sent again later,
+    // which the receiver takes as a no-op.
+    const end =
+      seq ??
+      Number(
+        (
+          await sql<{ seq: number }>`SELECT coalesce(max(seq), 0) AS seq FROM ${sql.raw(_logTable)}`.execute(
+            db,
+          )
+        ).rows[0]?.seq ?? 0,
+      );
+    const notes = await db
+      .selectFrom('notes')
+      .selectAll()
+      .where('idPostStatus', '=', NoteStatus.active)
+      .execute();
+    cursor.epoch = epoch;
+    cursor.seq = end;
+    await this.#trim();
+    return { kind: 'full', notes };
+  }
+
+  /** Drops the entries every feed has read, in batches so the trim itself stays rare. */
+  async #trim(): Promise<void> {
+    const epoch = this.#epoch();
+    if (this.#trimmedEpoch !== epoch) {
+      this.#trimmedEpoch = epoch;
+      this.#trimmedUpTo = 0;
+    }
+    let behind = Number.POSITIVE_INFINITY;
+    for (const cursor of this.#cursors) {
+      if (cursor.epoch !== epoch) return;
+      behind = Math.min(behind, cursor.seq);
+    }
+    if (!Number.isFinite(behind) || behind - this.#trimmedUpTo < _trimAfter) return;
+    await sql`DELETE FROM ${sql.raw(_logTable)} WHERE seq <= ${behind}`.execute(this.#store.db);
+    this.#trimmedUpTo = behind;
+  }
+}
