@@ -211,6 +211,35 @@ describe('note editor', () => {
     }
   });
 
+  it('keeps the editor open with everything typed when the note cannot be written', async () => {
+    const { context, page } = await signedIn();
+    try {
+      await runSql(
+        page,
+        "CREATE TRIGGER refuse_notes BEFORE INSERT ON notes BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      await openCreate(page);
+      const editor = page.getByTestId('note-editor');
+      await editor.getByTestId('editor-title').fill('Still here');
+      await addLink(page, 'kept.example', '');
+      await editor.getByTestId('bar-save').click();
+      await page.getByText('Something went wrong.').first().waitFor();
+      await expect(editor.getByTestId('editor-title').inputValue()).resolves.toBe('Still here');
+      await expect(editor.getByTestId('changes-dot').count()).resolves.toBe(1);
+      await expect(runSql(page, 'SELECT count(*) AS n FROM links')).resolves.toEqual([{ n: 0 }]);
+
+      await runSql(page, 'DROP TRIGGER refuse_notes');
+      await editor.getByTestId('bar-save').click();
+      await editor.waitFor({ state: 'detached' });
+      await expect(runSql(page, 'SELECT title FROM notes')).resolves.toEqual([{ title: 'Still here' }]);
+      await expect(runSql(page, 'SELECT link_url FROM links')).resolves.toEqual([
+        { linkUrl: 'https://kept.example' },
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('pastes a picture from the clipboard with the bar and the keyboard, and text at the cursor', async () => {
     const { context, page, errors } = await signedIn();
     try {
