@@ -1,0 +1,353 @@
+// The note card in Chromium against the real server, on a phone with touch: notes written by a
+// second device arrive through sync and show their title, bold comment, links, file row and
+// picture tiles; a swipe towards the end marks a note, a swipe towards the start sends it to the
+// bin after the deletion dialog, which has no serious accessibility faults in either theme.
+import AxeBuilder from '@axe-core/playwright';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { runSql } from './database_hook.ts';
+import {
+  accountEmails,
+  devSignIn,
+  loginWithToken,
+  openApp,
+  userIdOf,
+  type OpenedApp,
+} from './session_helpers.ts';
+import { startServerAndBrowserForFile } from './suite_setup.ts';
+import type { RunningServer } from './harness.ts';
+
+const suite = startServerAndBrowserForFile();
+const nextEmail = accountEmails('note-card');
+
+// --- A second device: writes through the server's sync and file API -------------------------
+
+interface SeedFile {
+  readonly id: string;
+  readonly name: string;
+  readonly bytes: Uint8Array<ArrayBuffer>;
+}
+
+interface SeedNote {
+  readonly id: string;
+  readonly title: string;
+  readonly comment?: string;
+  readonly rank: string;
+  readonly links?: readonly { readonly id: string; readonly url: string; readonly title: string }[];
+  readonly files?: readonly SeedFile[];
+}
+
+const deviceHeaders = (token: string) => ({
+  Authorization: `Bearer ${token}`,
+  AppVersion: '1.0.0',
+  Platform: '1',
+});
+
+async function upload(server: RunningServer, token: string, postId: string, file: SeedFile): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([file.bytes]), file.name);
+  const query = new URLSearchParams({ id_file: file.id, id_post: postId, ts_created: '1000' });
+  const response = await fetch(`${server.url}/api/files/file?${query.toString()}`, {
+    method: 'POST',
+    headers: deviceHeaders(token),
+    body: form,
+  });
+  if (!response.ok) throw new Error(`upload failed: ${String(response.status)} ${await response.text()}`);
+}
+
+interface SyncReply {
+  readonly notes_private_marks_updated?: readonly { id_post: string; private_mark: number }[] | null;
+  readonly notes_updated?: readonly { id_post: string; id_post_status: number }[] | null;
+}
+
+async function syncFromDevice(
+  server: RunningServer,
+  token: string,
+  notes: readonly SeedNote[],
+): Promise<SyncReply> {
+  const now = Date.now();
+  const body = {
+    ts_sync_previous: 0,
+    clients_notes_deleted: '',
+    clients_notes_updated: notes.map((n) => ({
+      comment: n.comment ?? '',
+      id_parent: '',
+      id_post_status: 1,
+      is_on_channel_1st_lvl: 0,
+      is_on_workroom_1st_lvl: 1,
+      is_public: 0,
+      id_post: n.id,
+      private_comment: '',
+      title: n.title,
+      ts_created: now,
+      ts_public: 0,
+      ts_saved: now,
+      ts_shared: 0,
+      private_mark: 0,
+      lexo_storage_position: n.rank,
+      lexo_nested_position: null,
+      files: (n.files ?? []).map((f) => ({
+        id_file: f.id,
+        file_name: f.name,
+        file_size: f.bytes.length,
+        id_post: n.id,
+        ts_created: 1000,
+      })),
+      links: (n.links ?? []).map((l) => ({
+        id_link: l.id,
+        link_url: l.url,
+        id_post: n.id,
+        link_title: l.title,
+        ts_created: 1000,
+      })),
+    })),
+    ts_sync_storage_position_previous: 0,
+    clients_notes_storage_positions_updated: [],
+    ts_sync_nested_position_previous: 0,
+    clients_notes_nested_positions_updated: [],
+    ts_sync_private_mark_previous: 0,
+    clients_notes_private_marks_updated: [],
+  };
+  const response = await fetch(`${server.url}/api/sync_notes`, {
+    method: 'POST',
+    headers: { ...deviceHeaders(token), 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`sync failed: ${String(response.status)} ${await response.text()}`);
+  return (await response.json()) as SyncReply;
+}
+
+async function picture(color: string): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(
+    await sharp({ create: { width: 96, height: 64, channels: 3, background: color } })
+      .png()
+      .toBuffer(),
+  );
+}
+
+// --- The phone -----------------------------------------------------------------------------
+
+interface Phone extends OpenedApp {
+  readonly cdp: CDPSession;
+  readonly userId: string;
+  /** A session of the same account on another device. */
+  readonly otherDevice: string;
+}
+
+async function openPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
+  const email = nextEmail();
+  const opened = await openApp(suite, { context: { hasTouch: true, isMobile: true, colorScheme } });
+  await opened.page.locator('[data-screen="onboarding"]').waitFor();
+  const token = await devSignIn(suite.server, email);
+  await loginWithToken(opened.page, token);
+  const cdp = await opened.context.newCDPSession(opened.page);
+  return { ...opened, cdp, userId: userIdOf(token), otherDevice: await devSignIn(suite.server, email) };
+}
+
+function card(page: Page, title: string): Locator {
+  return page.locator('[data-testid="note-card"]', { hasText: title });
+}
+
+/** A one-finger horizontal swipe across the middle of `target`, as a phone sends it. */
+async function swipe(cdp: CDPSession, target: Locator, direction: 'toEnd' | 'toStart'): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the card is not on screen');
+  const y = box.y + Math.min(box.height / 2, 40);
+  const fromX = direction === 'toEnd' ? box.x + 40 : box.x + box.width - 40;
+  const toX = direction === 'toEnd' ? fromX + 200 : fromX - 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    const x = fromX + ((toX - fromX) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  // The finger rests a moment before it lifts. Released in motion, the swipe would end in a fling,
+  // and Chromium takes the next tap as the fling's stop and sends no click for it.
+  for (let i = 0; i < 3; i++) {
+    await target.page().waitForTimeout(40);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: toX, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // The row comes to rest with its pane open.
+  const side = direction === 'toEnd' ? 'start' : 'end';
+  await target.locator(`xpath=ancestor::*[@data-open="${side}"]`).waitFor();
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('[data-testid="note-deletion-dialog"]').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('note card', () => {
+  it('shows a note synced in from another device with its texts, links, files and pictures', async () => {
+    const phone = await openPhone();
+    try {
+      const id = (suffix: string) => `${phone.userId}_${suffix}`;
+      const pdf: SeedFile = { id: id('filepdf001'), name: 'report.pdf', bytes: new Uint8Array(1536) };
+      const images: SeedFile[] = [
+        { id: id('fileimg001'), name: 'one.png', bytes: await picture('#c0392b') },
+        { id: id('fileimg002'), name: 'two.PNG', bytes: await picture('#27ae60') },
+        { id: id('fileimg003'), name: 'three.png', bytes: await picture('#2980b9') },
+      ];
+      const noteId = id('richnote01');
+      for (const file of [pdf, ...images]) await upload(suite.server, phone.otherDevice, noteId, file);
+      await syncFromDevice(suite.server, phone.otherDevice, [
+        {
+          id: noteId,
+          title: 'Weekend trip',
+          comment: 'Pack the **hiking boots** and <img src=x onerror=alert(1)>',
+          rank: '0|hzzzzz:',
+          links: [
+            { id: id('linkfirst1'), url: 'https://www.example.com/trail', title: '' },
+            { id: id('linksecnd1'), url: 'https://maps.example.org/x', title: 'Map' },
+          ],
+          files: [pdf, ...images],
+        },
+      ]);
+
+      const rich = card(phone.page, 'Weekend trip');
+      await rich.waitFor({ timeout: 20_000 });
+      await expect.poll(() => rich.getByTestId('note-title').textContent()).toBe('Weekend trip');
+      // The bold run is drawn bold, and markup in a comment stays text.
+      const bold = rich.getByText('hiking boots', { exact: true });
+      expect(await bold.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+      expect(await rich.getByTestId('note-comment').textContent()).toContain('<img src=x onerror=alert(1)>');
+      expect(await rich.locator('[data-testid="note-comment"] img').count()).toBe(0);
+      // Two links: the first one's texts and host, then "+1".
+      const links = rich.getByTestId('note-links-summary');
+      await links.waitFor();
+      expect(await links.textContent()).toContain('https://www.example.com/trail');
+      expect(await links.getByTestId('note-link-host').textContent()).toBe('example.com');
+      expect(await links.textContent()).toContain('+1');
+      // The PDF as the file row, the pictures as a grid of three tiles drawn from their thumbnails.
+      const files = rich.getByTestId('note-files');
+      expect(await files.textContent()).toContain('report.pdf');
+      expect(await files.textContent()).toContain('1.5 KB');
+      const grid = rich.getByTestId('note-images');
+      expect(await grid.getAttribute('data-count')).toBe('3');
+      expect(await grid.evaluate((el) => el.getBoundingClientRect().height)).toBe(360);
+      await expect
+        .poll(() => grid.locator('[data-picture-state="ready"]').count(), { timeout: 20_000 })
+        .toBe(3);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('marks a note with a swipe towards the end, and the mark reaches the server', async () => {
+    const phone = await openPhone();
+    try {
+      const noteId = `${phone.userId}_markmenote`;
+      await syncFromDevice(suite.server, phone.otherDevice, [
+        { id: noteId, title: 'Mark me', rank: '0|i00000:' },
+      ]);
+      const target = card(phone.page, 'Mark me');
+      await target.waitFor({ timeout: 20_000 });
+      expect(await target.getByTestId('note-mark-dot').count()).toBe(0);
+
+      await swipe(phone.cdp, target, 'toEnd');
+      const mark = phone.page.getByTestId('note-action-mark');
+      await mark.waitFor();
+      expect(await mark.textContent()).toBe('Mark');
+      await mark.tap();
+
+      await target.getByTestId('note-mark-dot').waitFor();
+      // The pane closed again after the action.
+      await expect.poll(() => phone.page.getByTestId('note-action-mark').count()).toBe(0);
+      await expect
+        .poll(
+          async () => {
+            const reply = await syncFromDevice(suite.server, phone.otherDevice, []);
+            return reply.notes_private_marks_updated?.find((m) => m.id_post === noteId)?.private_mark;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(1);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('sends a note to the bin with a swipe towards the start, after the dialog confirms it', async () => {
+    const phone = await openPhone();
+    try {
+      const keepId = `${phone.userId}_keepmenote`;
+      const binId = `${phone.userId}_binmenote1`;
+      await syncFromDevice(suite.server, phone.otherDevice, [
+        { id: keepId, title: 'Keep me', comment: 'stays', rank: '0|i00000:' },
+        { id: binId, title: 'Throw **away**', rank: '0|i00008:' },
+      ]);
+      const keep = card(phone.page, 'Keep me');
+      await keep.waitFor({ timeout: 20_000 });
+
+      // Cancel changes nothing.
+      await swipe(phone.cdp, keep, 'toStart');
+      const del = phone.page.getByTestId('note-action-delete');
+      await del.waitFor();
+      expect(await del.textContent()).toBe('Delete To Bin');
+      await del.tap();
+      const dialog = phone.page.getByTestId('note-deletion-dialog');
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await keep.count()).toBe(1);
+
+      const doomed = card(phone.page, 'Throw **away**');
+      await swipe(phone.cdp, doomed, 'toStart');
+      await phone.page.getByTestId('note-action-delete').tap();
+      await dialog.waitFor();
+      expect(await dialog.getByRole('heading').textContent()).toBe('Confirm Note Deletion');
+      // The preview is the title through markdown: "away" is bold, the markers are gone.
+      expect(await dialog.textContent()).toContain('Throw away');
+      expect(
+        await dialog.getByText('away', { exact: true }).evaluate((el) => getComputedStyle(el).fontWeight),
+      ).toBe('700');
+      expect(await seriousViolations(phone.page)).toEqual([]);
+      await phone.page.getByTestId('note-deletion-confirm').click();
+
+      await doomed.waitFor({ state: 'detached' });
+      await expect
+        .poll(
+          async () =>
+            (await runSql(phone.page, 'SELECT id_post_status FROM notes WHERE post_id = ?', [binId]))[0],
+        )
+        .toEqual({ idPostStatus: 3 });
+      await expect
+        .poll(
+          async () => {
+            const reply = await syncFromDevice(suite.server, phone.otherDevice, []);
+            return reply.notes_updated?.find((n) => n.id_post === binId)?.id_post_status;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(3);
+      expect(await keep.count()).toBe(1);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('has no serious accessibility faults in the deletion dialog in the dark theme', async () => {
+    const phone = await openPhone('dark');
+    try {
+      await syncFromDevice(suite.server, phone.otherDevice, [
+        { id: `${phone.userId}_darknote01`, title: 'Night note', comment: 'a `code` run', rank: '0|i00000:' },
+      ]);
+      const target = card(phone.page, 'Night note');
+      await target.waitFor({ timeout: 20_000 });
+      expect(await phone.page.evaluate(() => document.documentElement.dataset['theme'])).toBe('dark');
+      await swipe(phone.cdp, target, 'toStart');
+      await phone.page.getByTestId('note-action-delete').tap();
+      await phone.page.getByTestId('note-deletion-dialog').waitFor();
+      expect(await seriousViolations(phone.page)).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
