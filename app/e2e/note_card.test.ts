@@ -7,6 +7,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { runSql } from './database_hook.ts';
+import { SecondDevice } from './note_seed.ts';
 import {
   accountEmails,
   devSignIn,
@@ -21,7 +22,8 @@ import type { RunningServer } from './harness.ts';
 const suite = startServerAndBrowserForFile();
 const nextEmail = accountEmails('note-card');
 
-// --- A second device: writes through the server's sync and file API -------------------------
+// --- A second device writing links and files straight through the server's sync and file API
+// (the store-backed second device of note_seed.ts writes notes without attachments) ----------
 
 interface SeedFile {
   readonly id: string;
@@ -56,16 +58,11 @@ async function upload(server: RunningServer, token: string, postId: string, file
   if (!response.ok) throw new Error(`upload failed: ${String(response.status)} ${await response.text()}`);
 }
 
-interface SyncReply {
-  readonly notes_private_marks_updated?: readonly { id_post: string; private_mark: number }[] | null;
-  readonly notes_updated?: readonly { id_post: string; id_post_status: number }[] | null;
-}
-
 async function syncFromDevice(
   server: RunningServer,
   token: string,
   notes: readonly SeedNote[],
-): Promise<SyncReply> {
+): Promise<void> {
   const now = Date.now();
   const body = {
     ts_sync_previous: 0,
@@ -115,7 +112,6 @@ async function syncFromDevice(
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`sync failed: ${String(response.status)} ${await response.text()}`);
-  return (await response.json()) as SyncReply;
 }
 
 async function picture(color: string): Promise<Uint8Array<ArrayBuffer>> {
@@ -133,6 +129,8 @@ interface Phone extends OpenedApp {
   readonly userId: string;
   /** A session of the same account on another device. */
   readonly otherDevice: string;
+  /** That device with the app's own store and synchronisation. */
+  readonly device: SecondDevice;
 }
 
 async function openPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
@@ -142,7 +140,9 @@ async function openPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Phone
   const token = await devSignIn(suite.server, email);
   await loginWithToken(opened.page, token);
   const cdp = await opened.context.newCDPSession(opened.page);
-  return { ...opened, cdp, userId: userIdOf(token), otherDevice: await devSignIn(suite.server, email) };
+  const otherDevice = await devSignIn(suite.server, email);
+  const device = await SecondDevice.open(suite.server, otherDevice);
+  return { ...opened, cdp, userId: userIdOf(token), otherDevice, device };
 }
 
 function card(page: Page, title: string): Locator {
@@ -235,16 +235,15 @@ describe('note card', () => {
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.context.close();
+      await phone.device.close();
     }
   });
 
   it('marks a note with a swipe towards the end, and the mark reaches the server', async () => {
     const phone = await openPhone();
     try {
-      const noteId = `${phone.userId}_markmenote`;
-      await syncFromDevice(suite.server, phone.otherDevice, [
-        { id: noteId, title: 'Mark me', rank: '0|i00000:' },
-      ]);
+      const [noteId] = await phone.device.create([{ title: 'Mark me' }]);
+      await phone.device.sync();
       const target = card(phone.page, 'Mark me');
       await target.waitFor({ timeout: 20_000 });
       expect(await target.getByTestId('note-mark-dot').count()).toBe(0);
@@ -261,8 +260,8 @@ describe('note card', () => {
       await expect
         .poll(
           async () => {
-            const reply = await syncFromDevice(suite.server, phone.otherDevice, []);
-            return reply.notes_private_marks_updated?.find((m) => m.id_post === noteId)?.private_mark;
+            await phone.device.sync();
+            return (await phone.device.storageNotes()).find((n) => n.postId === noteId)?.privateMark;
           },
           { timeout: 15_000 },
         )
@@ -270,18 +269,18 @@ describe('note card', () => {
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.context.close();
+      await phone.device.close();
     }
   });
 
   it('sends a note to the bin with a swipe towards the start, after the dialog confirms it', async () => {
     const phone = await openPhone();
     try {
-      const keepId = `${phone.userId}_keepmenote`;
-      const binId = `${phone.userId}_binmenote1`;
-      await syncFromDevice(suite.server, phone.otherDevice, [
-        { id: keepId, title: 'Keep me', comment: 'stays', rank: '0|i00000:' },
-        { id: binId, title: 'Throw **away**', rank: '0|i00008:' },
+      const [keepId = '', binId = ''] = await phone.device.create([
+        { title: 'Keep me', comment: 'stays' },
+        { title: 'Throw **away**' },
       ]);
+      await phone.device.sync();
       const keep = card(phone.page, 'Keep me');
       await keep.waitFor({ timeout: 20_000 });
 
@@ -320,25 +319,25 @@ describe('note card', () => {
       await expect
         .poll(
           async () => {
-            const reply = await syncFromDevice(suite.server, phone.otherDevice, []);
-            return reply.notes_updated?.find((n) => n.id_post === binId)?.id_post_status;
+            await phone.device.sync();
+            return (await phone.device.storageNotes()).map((n) => n.postId);
           },
           { timeout: 15_000 },
         )
-        .toBe(3);
+        .toEqual([keepId]);
       expect(await keep.count()).toBe(1);
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.context.close();
+      await phone.device.close();
     }
   });
 
   it('has no serious accessibility faults in the deletion dialog in the dark theme', async () => {
     const phone = await openPhone('dark');
     try {
-      await syncFromDevice(suite.server, phone.otherDevice, [
-        { id: `${phone.userId}_darknote01`, title: 'Night note', comment: 'a `code` run', rank: '0|i00000:' },
-      ]);
+      await phone.device.create([{ title: 'Night note', comment: 'a `code` run' }]);
+      await phone.device.sync();
       const target = card(phone.page, 'Night note');
       await target.waitFor({ timeout: 20_000 });
       expect(await phone.page.evaluate(() => document.documentElement.dataset['theme'])).toBe('dark');
@@ -348,6 +347,7 @@ describe('note card', () => {
       expect(await seriousViolations(phone.page)).toEqual([]);
     } finally {
       await phone.context.close();
+      await phone.device.close();
     }
   });
 });
