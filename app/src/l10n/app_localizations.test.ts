@@ -27,8 +27,8 @@ const english = lookupAppLocalizations('en');
 const englishKeys = catalogueKeys(english);
 
 describe('every language has every key', () => {
-  it('English holds the 126 keys plus the four screen-specific ones, the ten of the database lock screen, the two of the files sheet and the three of the editor formatting buttons', () => {
-    expect(englishKeys).toHaveLength(145);
+  it('English holds the 126 keys plus the four screen-specific ones, the ten of the database lock screen, the two of the files sheet, the three of the editor formatting buttons and the password rule, the password toggle and the sync button', () => {
+    expect(englishKeys).toHaveLength(148);
   });
 
   it.each(supportedLocales)('%s has exactly the English keys, none of them empty', (locale) => {

@@ -26,6 +26,7 @@ export interface AppLocalizations {
   readonly authHintPassword: string;
   readonly authHintPasswordConstraint: string;
   readonly authHintVerificationCode: string;
+  readonly authShowPassword: string;
   readonly authRestorePassword: string;
   readonly back: string;
   readonly binEmptyState: string;
@@ -73,6 +74,7 @@ export interface AppLocalizations {
   errorFileTooBig(limit: number): string;
   readonly errorInvalidCode: string;
   readonly errorInvalidEmail: string;
+  readonly errorPasswordLength: string;
   readonly errorLinkTooLong: string;
   errorLinkTooLongMsg(length: number): string;
   readonly errorRateLimit: string;
@@ -151,6 +153,7 @@ export interface AppLocalizations {
   readonly settingsSectionAskDeveloper: string;
   readonly settingsSectionLegal: string;
   readonly settingsSectionSyncStatus: string;
+  readonly settingsSyncNow: string;
   readonly settingsSignOut: string;
   readonly settingsTermsConditions: string;
   readonly settingsThemeDark: string;

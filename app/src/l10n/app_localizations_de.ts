@@ -10,6 +10,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly authHintPassword = 'Passwort eingeben ...';
   readonly authHintPasswordConstraint = 'Passwort eingeben (6-20 Zeichen)';
   readonly authHintVerificationCode = 'Bestätigungscode aus der E-Mail eingeben';
+  readonly authShowPassword = 'Passwort anzeigen';
   readonly authRestorePassword = 'Passwort wiederherstellen';
   readonly back = 'Zurück';
   readonly binEmptyState = 'Der Papierkorb ist leer';
@@ -62,6 +63,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
   readonly errorInvalidCode = 'Ungültiger Bestätigungscode';
   readonly errorInvalidEmail = 'Ungültiges E-Mail-Format';
+  readonly errorPasswordLength = 'Das Passwort muss 6 bis 20 Zeichen lang sein';
   readonly errorLinkTooLong = 'Link ist zu lang';
   errorLinkTooLongMsg(length: number): string {
     return `Ein Link darf höchstens 2048 Zeichen lang sein (aktuell ${length})`;
@@ -141,6 +143,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly settingsSectionAskDeveloper = 'Frag den Entwickler';
   readonly settingsSectionLegal = 'Rechtliches';
   readonly settingsSectionSyncStatus = 'Sync-Status';
+  readonly settingsSyncNow = 'Jetzt synchronisieren';
   readonly settingsSignOut = 'Abmelden';
   readonly settingsTermsConditions = 'Nutzungsbedingungen';
   readonly settingsThemeDark = 'Dunkel';

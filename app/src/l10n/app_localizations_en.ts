@@ -10,6 +10,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly authHintPassword = 'enter password ...';
   readonly authHintPasswordConstraint = 'enter password (6-20 characters)';
   readonly authHintVerificationCode = 'enter verification code from email';
+  readonly authShowPassword = 'Show password';
   readonly authRestorePassword = 'Restore Password';
   readonly back = 'Back';
   readonly binEmptyState = 'Bin is empty';
@@ -60,6 +61,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly errorInvalidCode = 'Invalid verification code';
   readonly errorInvalidEmail = 'Invalid email format';
+  readonly errorPasswordLength = 'The password must be 6 to 20 characters long';
   readonly errorLinkTooLong = 'Link Is Too Long';
   errorLinkTooLongMsg(length: number): string {
     return `Max link length is 2048 characters (now is ${length})`;
@@ -139,6 +141,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly settingsSectionAskDeveloper = 'Ask Developer';
   readonly settingsSectionLegal = 'Legal';
   readonly settingsSectionSyncStatus = 'Sync Status';
+  readonly settingsSyncNow = 'Sync now';
   readonly settingsSignOut = 'Sign Out';
   readonly settingsTermsConditions = 'Terms & Conditions';
   readonly settingsThemeDark = 'Dark';

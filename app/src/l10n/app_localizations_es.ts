@@ -10,6 +10,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly authHintPassword = 'introduce tu contraseña ...';
   readonly authHintPasswordConstraint = 'introduce una contraseña (6-20 caracteres)';
   readonly authHintVerificationCode = 'introduce el código de verificación del correo';
+  readonly authShowPassword = 'Mostrar contraseña';
   readonly authRestorePassword = 'Restablecer contraseña';
   readonly back = 'Atrás';
   readonly binEmptyState = 'La papelera está vacía';
@@ -60,6 +61,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
   readonly errorInvalidCode = 'Código de verificación no válido';
   readonly errorInvalidEmail = 'Formato de correo no válido';
+  readonly errorPasswordLength = 'La contraseña debe tener entre 6 y 20 caracteres';
   readonly errorLinkTooLong = 'El enlace es demasiado largo';
   errorLinkTooLongMsg(length: number): string {
     return `El enlace puede tener como máximo 2048 caracteres (ahora tiene ${length})`;
@@ -139,6 +141,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly settingsSectionAskDeveloper = 'Pregunta al desarrollador';
   readonly settingsSectionLegal = 'Legal';
   readonly settingsSectionSyncStatus = 'Estado de sincronización';
+  readonly settingsSyncNow = 'Sincronizar ahora';
   readonly settingsSignOut = 'Cerrar sesión';
   readonly settingsTermsConditions = 'Términos y condiciones';
   readonly settingsThemeDark = 'Oscuro';

@@ -13,6 +13,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly authHintPassword = 'saisissez votre mot de passe ...';
   readonly authHintPasswordConstraint = 'saisissez un mot de passe (6-20 caractères)';
   readonly authHintVerificationCode = 'saisissez le code de vérification reçu par e-mail';
+  readonly authShowPassword = 'Afficher le mot de passe';
   readonly authRestorePassword = 'Réinitialiser le mot de passe';
   readonly back = 'Retour';
   readonly binEmptyState = 'La corbeille est vide';
@@ -65,6 +66,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
   readonly errorInvalidCode = 'Code de vérification non valide';
   readonly errorInvalidEmail = 'Format d’e-mail non valide';
+  readonly errorPasswordLength = 'Le mot de passe doit comporter de 6 à 20 caractères';
   readonly errorLinkTooLong = 'Lien trop long';
   errorLinkTooLongMsg(length: number): string {
     return `Un lien ne peut dépasser 2048 caractères (actuellement ${length})`;
@@ -145,6 +147,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly settingsSectionAskDeveloper = 'Écrire au développeur';
   readonly settingsSectionLegal = 'Mentions légales';
   readonly settingsSectionSyncStatus = 'État de la synchronisation';
+  readonly settingsSyncNow = 'Synchroniser maintenant';
   readonly settingsSignOut = 'Se déconnecter';
   readonly settingsTermsConditions = 'Conditions générales';
   readonly settingsThemeDark = 'Sombre';

@@ -13,6 +13,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly authHintPassword = 'パスワードを入力…';
   readonly authHintPasswordConstraint = 'パスワードを入力（6〜20文字）';
   readonly authHintVerificationCode = 'メールに届いた確認コードを入力';
+  readonly authShowPassword = 'パスワードを表示';
   readonly authRestorePassword = 'パスワードを再設定';
   readonly back = '戻る';
   readonly binEmptyState = 'ゴミ箱は空です';
@@ -63,6 +64,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
   readonly errorInvalidCode = '確認コードが正しくありません';
   readonly errorInvalidEmail = 'メールアドレスの形式が正しくありません';
+  readonly errorPasswordLength = 'パスワードは6〜20文字にしてください';
   readonly errorLinkTooLong = 'リンクが長すぎます';
   errorLinkTooLongMsg(length: number): string {
     return `リンクは2048文字までです（現在 ${length} 文字）`;
@@ -141,6 +143,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly settingsSectionAskDeveloper = '開発者に問い合わせる';
   readonly settingsSectionLegal = '法的情報';
   readonly settingsSectionSyncStatus = '同期の状態';
+  readonly settingsSyncNow = '今すぐ同期';
   readonly settingsSignOut = 'サインアウト';
   readonly settingsTermsConditions = '利用規約';
   readonly settingsThemeDark = 'ダーク';

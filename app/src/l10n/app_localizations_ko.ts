@@ -10,6 +10,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly authHintPassword = '비밀번호 입력...';
   readonly authHintPasswordConstraint = '비밀번호 입력 (6-20자)';
   readonly authHintVerificationCode = '이메일로 받은 인증 코드 입력';
+  readonly authShowPassword = '비밀번호 표시';
   readonly authRestorePassword = '비밀번호 재설정';
   readonly back = '뒤로';
   readonly binEmptyState = '휴지통이 비어 있습니다';
@@ -59,6 +60,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
   readonly errorInvalidCode = '인증 코드가 올바르지 않습니다';
   readonly errorInvalidEmail = '이메일 형식이 올바르지 않습니다';
+  readonly errorPasswordLength = '비밀번호는 6~20자여야 합니다';
   readonly errorLinkTooLong = '링크가 너무 깁니다';
   errorLinkTooLongMsg(length: number): string {
     return `링크는 최대 2048자까지 입력할 수 있습니다 (현재 ${length}자)`;
@@ -137,6 +139,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly settingsSectionAskDeveloper = '개발자에게 문의';
   readonly settingsSectionLegal = '법적 고지';
   readonly settingsSectionSyncStatus = '동기화 상태';
+  readonly settingsSyncNow = '지금 동기화';
   readonly settingsSignOut = '로그아웃';
   readonly settingsTermsConditions = '이용약관';
   readonly settingsThemeDark = '다크';

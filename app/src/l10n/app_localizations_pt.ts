@@ -10,6 +10,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly authHintPassword = 'digite sua senha ...';
   readonly authHintPasswordConstraint = 'digite uma senha (6-20 caracteres)';
   readonly authHintVerificationCode = 'digite o código de verificação do e-mail';
+  readonly authShowPassword = 'Mostrar senha';
   readonly authRestorePassword = 'Redefinir senha';
   readonly back = 'Voltar';
   readonly binEmptyState = 'A lixeira está vazia';
@@ -59,6 +60,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
   readonly errorInvalidCode = 'Código de verificação inválido';
   readonly errorInvalidEmail = 'Formato de e-mail inválido';
+  readonly errorPasswordLength = 'A senha deve ter de 6 a 20 caracteres';
   readonly errorLinkTooLong = 'O link é muito longo';
   errorLinkTooLongMsg(length: number): string {
     return `O link pode ter no máximo 2048 caracteres (agora tem ${length})`;
@@ -138,6 +140,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly settingsSectionAskDeveloper = 'Fale com o desenvolvedor';
   readonly settingsSectionLegal = 'Legal';
   readonly settingsSectionSyncStatus = 'Status da sincronização';
+  readonly settingsSyncNow = 'Sincronizar agora';
   readonly settingsSignOut = 'Sair da conta';
   readonly settingsTermsConditions = 'Termos e Condições';
   readonly settingsThemeDark = 'Escuro';

@@ -14,6 +14,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly authHintPassword = '输入密码…';
   readonly authHintPasswordConstraint = '输入密码（6-20 个字符）';
   readonly authHintVerificationCode = '输入邮件中的验证码';
+  readonly authShowPassword = '显示密码';
   readonly authRestorePassword = '找回密码';
   readonly back = '返回';
   readonly binEmptyState = '回收站是空的';
@@ -60,6 +61,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
   readonly errorInvalidCode = '验证码无效';
   readonly errorInvalidEmail = '邮箱格式无效';
+  readonly errorPasswordLength = '密码长度须为 6 到 20 个字符';
   readonly errorLinkTooLong = '链接过长';
   errorLinkTooLongMsg(length: number): string {
     return `链接最多 2048 个字符（当前 ${length} 个）`;
@@ -134,6 +136,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly settingsSectionAskDeveloper = '联系开发者';
   readonly settingsSectionLegal = '法律信息';
   readonly settingsSectionSyncStatus = '同步状态';
+  readonly settingsSyncNow = '立即同步';
   readonly settingsSignOut = '退出登录';
   readonly settingsTermsConditions = '条款和条件';
   readonly settingsThemeDark = '深色';

@@ -10,6 +10,7 @@ import {
   EmailAuthFlow,
   emailAuthFields,
   emailAuthTitleKey,
+  hasAllowedPasswordLength,
   isWellFormedEmail,
   passwordHintKey,
   toastIconFor,
@@ -188,6 +189,44 @@ describe('EmailAuthFlow', () => {
       error: PvoError.emailVerificationCodeIsWrong,
     });
     expect(flow.state.mode).toBe('signup');
+  });
+
+  it('refuses a new password outside 6 to 20 characters without sending it, in both modes that set one', async () => {
+    const setPassword = vi.fn(() => Promise.resolve());
+    const actions: EmailAuthActions = {
+      preSignIn: () => Promise.resolve({ action: 'signup' }),
+      signIn: vi.fn(),
+      setPassword,
+      restorePassword: () => Promise.resolve(),
+    };
+    for (const enter of [() => undefined, (f: EmailAuthFlow) => f.openRestorePassword()]) {
+      const flow = new EmailAuthFlow(actions);
+      enter(flow);
+      flow.edit('email', 'anna@example.com');
+      await flow.continue();
+      flow.edit('code', '123456');
+      for (const tooShortOrLong of ['12345', 'x'.repeat(21), '']) {
+        flow.edit('password', tooShortOrLong);
+        await expect(flow.continue()).resolves.toEqual({
+          kind: 'invalid',
+          messageKey: 'errorPasswordLength',
+        });
+      }
+      expect(setPassword).not.toHaveBeenCalled();
+      flow.edit('password', 'x'.repeat(20));
+      await expect(flow.continue()).resolves.toEqual({ kind: 'signedIn' });
+      expect(setPassword).toHaveBeenCalledTimes(1);
+      setPassword.mockClear();
+    }
+  });
+
+  it('counts the password as the user sees it, by characters rather than UTF-16 units', () => {
+    expect(hasAllowedPasswordLength('😀'.repeat(6))).toBe(true);
+    expect(hasAllowedPasswordLength('😀'.repeat(5))).toBe(false);
+    expect(hasAllowedPasswordLength('😀'.repeat(20))).toBe(true);
+    // 22 UTF-16 units, but 11 characters.
+    expect(hasAllowedPasswordLength('😀'.repeat(11))).toBe(true);
+    expect(hasAllowedPasswordLength('😀'.repeat(21))).toBe(false);
   });
 
   it('runs one request at a time: Continue while loading does nothing', async () => {

@@ -56,6 +56,15 @@ export function isWellFormedEmail(email: string): boolean {
   return email !== '' && _emailPattern.test(email);
 }
 
+/** The length rule of a new password, in characters as the user sees them (the server's rule). */
+export const passwordLengthRange = { min: 6, max: 20 } as const;
+
+/** Whether a password the user chooses keeps the length rule; counted by code points, as the server counts. */
+export function hasAllowedPasswordLength(password: string): boolean {
+  const length = [...password].length;
+  return length >= passwordLengthRange.min && length <= passwordLengthRange.max;
+}
+
 /** Which icon a failure toast shows. */
 export type EmailAuthToastIcon = 'warning' | 'noInternet' | 'blocked';
 
@@ -81,7 +90,9 @@ export type ContinueOutcome =
   /** Signed in: the sheet closes with the result true. */
   | { readonly kind: 'signedIn' }
   /** Nothing changed; the sheet shows `error` in a toast. */
-  | { readonly kind: 'failed'; readonly error: PvoError };
+  | { readonly kind: 'failed'; readonly error: PvoError }
+  /** Nothing was sent: the input breaks a rule the sheet states; the toast shows the rule. */
+  | { readonly kind: 'invalid'; readonly messageKey: 'errorPasswordLength' };
 
 export class EmailAuthFlow {
   readonly #actions: EmailAuthActions;
@@ -168,6 +179,10 @@ export class EmailAuthFlow {
         return { kind: 'signedIn' };
       case 'signup':
       case 'restorePasswordSet':
+        // The hint promises the rule, so a password that breaks it is not sent: the server would
+        // refuse it with a code that reads as a wrong address.
+        if (!hasAllowedPasswordLength(state.password))
+          return { kind: 'invalid', messageKey: 'errorPasswordLength' };
         await this.#actions.setPassword(email, state.password, state.code.trim());
         return { kind: 'signedIn' };
     }

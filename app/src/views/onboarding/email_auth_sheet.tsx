@@ -101,6 +101,15 @@ function EmailAuthSheetBody({
       case 'signedIn':
         if (shown.current) onSignedIn();
         return;
+      case 'invalid':
+        toasts.show(
+          new ToastEvent({
+            message: store.get(appLocalizationsProvider)[outcome.messageKey],
+            icon: TriangleAlert,
+            position: ToastPosition.top,
+          }),
+        );
+        return;
       case 'failed':
         if (!shown.current) return;
         // Read the language now: it may have changed while the request ran.
@@ -207,7 +216,7 @@ function EmailAuthSheetBody({
                 type="button"
                 className={styles.eye}
                 aria-pressed={!state.obscurePassword}
-                aria-label={hint}
+                aria-label={l10n.authShowPassword}
                 data-action="toggle-password"
                 onClick={() => flow.toggleObscurePassword()}
               >

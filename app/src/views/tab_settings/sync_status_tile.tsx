@@ -88,7 +88,7 @@ function SyncStatusTile() {
           type="button"
           className={styles.iconButton}
           onClick={refresh}
-          aria-label={l10n.settingsSectionSyncStatus}
+          aria-label={l10n.settingsSyncNow}
           data-testid="sync-refresh"
         >
           <RefreshCw size={20} aria-hidden="true" />
