@@ -55,14 +55,19 @@ function _moveDeps(store: Store): MoveNoteDeps {
 export function SheetSelectParentNote({ open, onClose, note }: SheetSelectParentNoteProps) {
   useOverlayHistory(open, onClose);
   const lifetime = useSheetLifetime(open);
-  // The sheet opens at 90 % every time, wherever it was dragged to before.
+  // The sheet opens at 90 % every time, wherever it was dragged to before. The sheet itself also
+  // asks to rest at its lowest point when it opens; only the user's drags move it.
+  const dragging = useRef(false);
   const [dragged, setDragged] = useState<{ session: number; snap: number | string | null }>({
     session: -1,
     snap: null,
   });
   const snap = dragged.session === lifetime.session ? dragged.snap : (_snapPoints[1] ?? null);
-  const setSnap = (value: number | string | null): void =>
+  const setSnap = (value: number | string | null): void => {
+    if (!dragging.current) return;
+    dragging.current = false;
     setDragged({ session: lifetime.session, snap: value });
+  };
   return (
     <Drawer.Root
       open={open}
@@ -72,6 +77,9 @@ export function SheetSelectParentNote({ open, onClose, note }: SheetSelectParent
       setActiveSnapPoint={setSnap}
       fadeFromIndex={0}
       onAnimationEnd={lifetime.onAnimationEnd}
+      onDrag={() => {
+        dragging.current = true;
+      }}
     >
       <Drawer.Portal>
         <Drawer.Overlay className={styles.overlay} />
@@ -186,7 +194,9 @@ function MoveSheetContent({ note, onClose }: { readonly note: Note; readonly onC
           <button
             type="button"
             className={styles.clear}
-            aria-label={l10n.cancel}
+            // The same name as the storage search's clear button.
+            aria-label={l10n.delete}
+            data-testid="move-search-clear"
             onClick={() => {
               // Cleared text searches again at once, without waiting for a pause.
               firstSearch.current = true;
