@@ -90,10 +90,6 @@ function _actionLook(
   }
 }
 
-// Local names, so that a check for a target narrows inside the callbacks that use it.
-const _chainPage = noteChainPageFor;
-const _editorPage = noteEditorPageFor;
-
 function _logged(what: string): (e: unknown) => void {
   return (e) => appLogger.handle(e, undefined, `ItemNote: ${what}`);
 }
@@ -147,56 +143,34 @@ function ItemNoteCard({ note, type }: ItemNoteProps) {
   }, []);
 
   const postId = note.postId;
-  const openThreadOf = useMemo(
-    () =>
-      _chainPage === undefined
-        ? undefined
-        : (id: string) => {
-            _chainPage(id).then((page) => navigator.push(page), _logged('the thread cannot be opened'));
-          },
+  const openThreadOf = useCallback(
+    (id: string) => {
+      noteChainPageFor(id).then((page) => navigator.push(page), _logged('the thread cannot be opened'));
+    },
     [navigator],
   );
-  const openMove = useMemo(
-    () => (LazySheetSelectParentNote === undefined ? undefined : () => show({ kind: 'move' })),
-    [show],
-  );
-
-  const openThread = view.tappableBody && openThreadOf !== undefined ? () => openThreadOf(postId) : undefined;
-  const openParent =
-    openThreadOf !== undefined && note.idParent !== '' ? () => openThreadOf(note.idParent) : undefined;
-  const openEditor =
-    _editorPage === undefined
-      ? undefined
-      : () => {
-          _editorPage(note).then((page) => navigator.push(page), _logged('the editor cannot be opened'));
-        };
-  const openPrivateComment =
-    LazySheetEditPrivateComment === undefined ? undefined : () => show({ kind: 'privateComment' });
-  const openLinks = LazySheetLinks === undefined ? undefined : () => show({ kind: 'links' });
-  const openFiles = LazySheetFiles === undefined ? undefined : () => show({ kind: 'files' });
-  const openViewer =
-    LazyNoteImageViewer === undefined ? undefined : (index: number) => show({ kind: 'viewer', index });
+  const openMove = useCallback(() => show({ kind: 'move' }), [show]);
+  const openThread = view.tappableBody ? () => openThreadOf(postId) : undefined;
+  const openParent = note.idParent !== '' ? () => openThreadOf(note.idParent) : undefined;
+  const openEditor = (): void => {
+    noteEditorPageFor(note).then((page) => navigator.push(page), _logged('the editor cannot be opened'));
+  };
+  const openPrivateComment = (): void => show({ kind: 'privateComment' });
+  const openLinks = (): void => show({ kind: 'links' });
+  const openFiles = (): void => show({ kind: 'files' });
+  const openViewer = (index: number): void => show({ kind: 'viewer', index });
   const onOpenLink = useCallback((url: string) => {
     void launchNoteUrl(url);
   }, []);
 
   const startPane = useMemo((): SwipePane | undefined => {
     const actions: SwipeAction[] = [];
-    let units = view.startPaneUnits;
     for (const kind of view.startActions) {
       const look = _actionLook(kind, l10n);
       let onPress: () => void;
-      if (kind === 'move') {
-        if (openMove === undefined) {
-          units--; // the move sheet is not in this build: no action, no room for it
-          continue;
-        }
-        onPress = openMove;
-      } else if (kind === 'mark' || kind === 'unmark') {
-        onPress = () => void toggleMark(backend, note);
-      } else {
-        onPress = () => void actionFavorite(backend, note, openMove ?? (() => undefined));
-      }
+      if (kind === 'move') onPress = openMove;
+      else if (kind === 'mark' || kind === 'unmark') onPress = () => void toggleMark(backend, note);
+      else onPress = () => void actionFavorite(backend, note, openMove);
       actions.push({
         key: kind,
         icon: look.icon,
@@ -207,7 +181,7 @@ function ItemNoteCard({ note, type }: ItemNoteProps) {
         ...(look.size === undefined ? {} : { iconSize: look.size }),
       });
     }
-    return actions.length === 0 || units <= 0 ? undefined : { units, actions };
+    return actions.length === 0 ? undefined : { units: view.startPaneUnits, actions };
   }, [view, l10n, openMove, backend, note]);
 
   const endPane = useMemo((): SwipePane => {
@@ -302,31 +276,21 @@ function CardOverlays({
       content = <NoteDeletionDialog open={open} note={note} onAnswer={onDeletionAnswer} />;
       break;
     case 'move':
-      if (LazySheetSelectParentNote !== undefined)
-        content = <LazySheetSelectParentNote open={open} onClose={onClose} note={note} />;
+      content = <LazySheetSelectParentNote open={open} onClose={onClose} note={note} />;
       break;
     case 'privateComment':
-      if (LazySheetEditPrivateComment !== undefined)
-        content = <LazySheetEditPrivateComment open={open} onClose={onClose} note={note} />;
+      content = <LazySheetEditPrivateComment open={open} onClose={onClose} note={note} />;
       break;
     case 'links':
-      if (LazySheetLinks !== undefined)
-        content = <LazySheetLinks open={open} onClose={onClose} links={links ?? []} />;
+      content = <LazySheetLinks open={open} onClose={onClose} links={links ?? []} />;
       break;
     case 'files':
-      if (LazySheetFiles !== undefined)
-        content = <LazySheetFiles open={open} onClose={onClose} note={note} files={view.plainFiles} />;
+      content = <LazySheetFiles open={open} onClose={onClose} note={note} files={view.plainFiles} />;
       break;
     case 'viewer':
-      if (LazyNoteImageViewer !== undefined)
-        content = (
-          <LazyNoteImageViewer
-            open={open}
-            onClose={onClose}
-            files={view.images}
-            initialIndex={overlay.index}
-          />
-        );
+      content = (
+        <LazyNoteImageViewer open={open} onClose={onClose} files={view.images} initialIndex={overlay.index} />
+      );
       break;
   }
   // Overlays are portals over the whole app, but React passes their events up to the card's
