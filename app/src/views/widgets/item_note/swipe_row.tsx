@@ -1,9 +1,8 @@
 // A list row with swipe actions on both sides: swiping towards the end reveals the start pane,
 // towards the start the end pane; the actions wait behind the row and the row slides off them.
-// One row is open at a time, a tap on an open row closes it, and a swipe never starts while a
-// long-press reorder runs (the reorder takes the press after 250 ms; so does nothing here).
+// One row is open at a time and a tap on an open row closes it. A press held still for 250 ms
+// belongs to the list's long-press reorder and never turns into a swipe.
 import { useDrag } from '@use-gesture/react';
-import { atom, useAtomValue } from 'jotai';
 import type { LucideIcon } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { AppTextStyles } from '../../theme/app_text_styles.ts';
@@ -11,12 +10,6 @@ import { prefersReducedMotion } from '../reduced_motion.ts';
 import { swipeUnitWidth } from './item_note_model.ts';
 import { swipeRowAttribute } from './swipe_row_target.ts';
 import styles from './swipe_row.module.css';
-
-/**
- * True while a list reorders a row by long press: swipes are ignored meanwhile. The reorderable
- * lists set it when a drag starts and clear it when it ends.
- */
-export const noteReorderActiveProvider = atom(false);
 
 /** The long press after which a press belongs to reordering, not to a swipe. */
 const _longPressMs = 250;
@@ -113,7 +106,6 @@ export interface SwipeRowProps {
 }
 
 export function SwipeRow({ rowKey, startPane, endPane, children, className }: SwipeRowProps) {
-  const reorderActive = useAtomValue(noteReorderActiveProvider);
   const frame = useRef<HTMLDivElement>(null);
   const slider = useRef<HTMLDivElement>(null);
   // The row's place: 0 closed, > 0 start pane shown, < 0 end pane shown. Kept outside React
@@ -208,7 +200,7 @@ export function SwipeRow({ rowKey, startPane, endPane, children, className }: Sw
       axis: 'x',
       filterTaps: true,
       threshold: 8,
-      enabled: !reorderActive && (startPane !== undefined || endPane !== undefined),
+      enabled: startPane !== undefined || endPane !== undefined,
       pointer: { keys: false },
     },
   );
