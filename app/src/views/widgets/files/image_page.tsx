@@ -29,7 +29,8 @@ export interface ImagePageProps {
 
 export function ImagePage({ file, onScaleChanged, onTap, label }: ImagePageProps) {
   const l10n = useAppLocalizations();
-  const picture = useLocalPicture(pictureKey(file), (files) => viewerSource(files, file));
+  // A thumbnail may still be on its way: the page looks again while it has nothing to show.
+  const picture = useLocalPicture(pictureKey(file), (files) => viewerSource(files, file), { retryMs: 1000 });
   const [broken, setBroken] = useState<string | undefined>(undefined);
   const zoom = useRef<ReactZoomPanPinchRef | null>(null);
   const [atRest, setAtRest] = useState(true);

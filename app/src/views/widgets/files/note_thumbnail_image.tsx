@@ -3,7 +3,7 @@
 // there is neither it shows a progress indicator; the tile looks again whenever its file row
 // changes (the thumbnail's arrival updates the row), and never watches the folders itself.
 import { ImageOff } from 'lucide-react';
-import type { CSSProperties, KeyboardEvent } from 'react';
+import { useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import type { FileEntity } from '../../../repo/database/tables.ts';
 import { useAppLocalizations } from '../../../repo/prefs_providers.ts';
 import { AppProgressIndicator } from '../app_progress_indicator.tsx';
@@ -14,6 +14,13 @@ import styles from './note_thumbnail_image.module.css';
 /** The name shared by a tile and the viewer's page of the same picture. */
 export function heroTag(fileId: string): string {
   return `note_image_${fileId}`;
+}
+
+/** The device pixels the tile's picture must cover: its longer side, sharp on dense screens. */
+function _tileSide(tile: HTMLElement | null): number {
+  const box = tile?.getBoundingClientRect();
+  const css = box === undefined || box.width === 0 ? 200 : Math.max(box.width, box.height);
+  return Math.min(Math.ceil(css * Math.min(globalThis.devicePixelRatio || 1, 3)), 1200);
 }
 
 export interface NoteThumbnailImageProps {
@@ -36,7 +43,10 @@ export function NoteThumbnailImage({
   className,
   style,
 }: NoteThumbnailImageProps) {
-  const picture = useLocalPicture(pictureKey(file), (files) => thumbnailSource(files, file));
+  const tileRef = useRef<HTMLDivElement>(null);
+  const picture = useLocalPicture(pictureKey(file), (files) => thumbnailSource(files, file), {
+    tileSide: () => _tileSide(tileRef.current),
+  });
   const name = label ?? file.fileName;
   const l10n = useAppLocalizations();
 
@@ -49,6 +59,7 @@ export function NoteThumbnailImage({
 
   return (
     <div
+      ref={tileRef}
       className={className === undefined ? styles.tile : `${styles.tile} ${className}`}
       style={style}
       data-hero-tag={heroTag(file.fileId)}

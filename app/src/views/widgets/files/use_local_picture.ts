@@ -2,9 +2,10 @@
 // the caller's file changes, read from storage as a Blob (not copied into memory) and handed out
 // as an object URL, which is revoked as soon as the picture changes or its element goes.
 import { useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { appLogger } from '../../../repo/api/logger.ts';
 import { appFilesProvider, type AppFileSystem } from '../../../platform/files.ts';
+import { scaledForTile } from './picture_scaling.ts';
 
 export type LocalPicture =
   /** The documents folder or the copy is still being looked for. */
@@ -19,9 +20,17 @@ export type LocalPicture =
  * The picture `choose` finds; `key` names what is drawn (the file id, its paths and the time its
  * thumbnail arrived), so a changed row looks again.
  */
+export interface LocalPictureOptions {
+  /** Draw a large picture scaled to cover a square of this many device pixels (tiles). */
+  readonly tileSide?: () => number;
+  /** While there is no copy, look again after this many milliseconds (a thumbnail may arrive). */
+  readonly retryMs?: number;
+}
+
 export function useLocalPicture(
   key: string,
   choose: (files: AppFileSystem) => Promise<string | undefined>,
+  options: LocalPictureOptions = {},
 ): LocalPicture {
   const store = useStore();
   const [picture, setPicture] = useState<{ readonly key: string; readonly value: LocalPicture }>({
@@ -29,11 +38,22 @@ export function useLocalPicture(
     value: { kind: 'loading' },
   });
 
+  const [attempt, setAttempt] = useState(0);
+  const optionsRef = useRef(options);
+  useLayoutEffect(() => {
+    optionsRef.current = options;
+  });
+
   useEffect(() => {
     let current = true;
     let url: string | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     const settle = (value: LocalPicture): void => {
-      if (current) setPicture({ key, value });
+      if (!current) return;
+      setPicture({ key, value });
+      const retryMs = optionsRef.current.retryMs;
+      if (value.kind === 'none' && retryMs !== undefined)
+        retry = setTimeout(() => setAttempt((a) => a + 1), retryMs);
     };
     void (async () => {
       let files: AppFileSystem;
@@ -47,7 +67,9 @@ export function useLocalPicture(
       try {
         const path = await choose(files);
         if (path === undefined) return settle({ kind: 'none' });
-        const blob = await files.readBlob(path);
+        const stored = await files.readBlob(path);
+        const side = optionsRef.current.tileSide?.();
+        const blob = side === undefined ? stored : await scaledForTile(stored, side);
         if (!current) return;
         url = URL.createObjectURL(blob);
         settle({ kind: 'ready', url, path });
@@ -61,11 +83,12 @@ export function useLocalPicture(
     })();
     return () => {
       current = false;
+      clearTimeout(retry);
       if (url !== undefined) URL.revokeObjectURL(url);
     };
     // `choose` is rebuilt by every render of the caller; `key` says when it chooses differently.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, store]);
+  }, [key, store, attempt]);
 
   return picture.key === key ? picture.value : { kind: 'loading' };
 }
