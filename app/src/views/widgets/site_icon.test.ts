@@ -7,6 +7,8 @@ describe('site icon address', () => {
     ['https://www.example.com/page', 'example.com'],
     ['https://a.b.example.co/x', 'example.co'],
     ['http://localhost:8080/', 'localhost'],
+    ['http://192.168.1.20:8080/x', '192.168.1.20'],
+    ['http://[::1]/', '[::1]'],
     ['https://example.org', 'example.org'],
     ['mailto:someone@example.com', undefined],
     ['no address', undefined],

@@ -8,7 +8,10 @@ import { appLogger } from '../../repo/api/logger.ts';
 import { resolveFaviconBaseUrl } from '../../repo/api/api_config.ts';
 import styles from './site_icon.module.css';
 
-/** The domain the favicon is asked for: the last two labels of the host ("www.a.example" → "a.example"). */
+/**
+ * The domain the favicon is asked for: the last two labels of the host ("www.a.example" →
+ * "a.example"); an IP address as it is.
+ */
 export function faviconDomain(url: string): string | undefined {
   let host: string;
   try {
@@ -17,6 +20,8 @@ export function faviconDomain(url: string): string | undefined {
     return undefined;
   }
   if (host === '') return undefined;
+  // An address is no name: its last two numbers would name nothing.
+  if (host.startsWith('[') || /^\d+\.\d+\.\d+\.\d+$/.test(host)) return host;
   const labels = host.split('.');
   return labels.length > 1 ? labels.slice(-2).join('.') : host;
 }
