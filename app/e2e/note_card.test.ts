@@ -5,7 +5,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runSql } from './database_hook.ts';
 import { SecondDevice } from './note_seed.ts';
 import {
@@ -19,7 +21,27 @@ import {
 import { startServerAndBrowserForFile } from './suite_setup.ts';
 import type { RunningServer } from './harness.ts';
 
-const suite = startServerAndBrowserForFile();
+// A web site on loopback with an icon, which the server's favicon service may fetch in tests.
+let iconSite: Server | undefined;
+let iconSitePort = 0;
+beforeAll(async () => {
+  const icon = await picture('#e67e22');
+  iconSite = createServer((request, response) => {
+    if (request.url === '/favicon.ico') response.writeHead(200, { 'content-type': 'image/png' }).end(icon);
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => iconSite?.listen(0, '127.0.0.1', resolve));
+  iconSitePort = (iconSite.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  await new Promise((resolve) => iconSite?.close(resolve));
+});
+
+const suite = startServerAndBrowserForFile({
+  get extraArgs() {
+    return ['--favicon-test-http-port', String(iconSitePort)];
+  },
+});
 const nextEmail = accountEmails('note-card');
 
 // --- A second device writing links and files straight through the server's sync and file API
@@ -193,6 +215,7 @@ describe('note card', () => {
         { id: id('fileimg003'), name: 'three.png', bytes: await picture('#2980b9') },
       ];
       const noteId = id('richnote01');
+      const iconNoteId = id('iconnote01');
       for (const file of [pdf, ...images]) await upload(suite.server, phone.otherDevice, noteId, file);
       await syncFromDevice(suite.server, phone.otherDevice, [
         {
@@ -205,6 +228,18 @@ describe('note card', () => {
             { id: id('linksecnd1'), url: 'https://maps.example.org/x', title: 'Map' },
           ],
           files: [pdf, ...images],
+        },
+        {
+          id: iconNoteId,
+          title: 'Icon note',
+          rank: '0|i00000:',
+          links: [
+            {
+              id: id('linkicon01'),
+              url: `http://127.0.0.1:${String(iconSitePort)}/page`,
+              title: 'Local site',
+            },
+          ],
         },
       ]);
 
@@ -232,6 +267,18 @@ describe('note card', () => {
       await expect
         .poll(() => grid.locator('[data-picture-state="ready"]').count(), { timeout: 20_000 })
         .toBe(3);
+
+      // A single link is a row of its own; its icon comes from the favicon service through the
+      // image cache, which keeps it in Cache Storage.
+      const iconRow = card(phone.page, 'Icon note').getByTestId('note-link');
+      await iconRow.locator('img[src^="blob:"]').waitFor({ timeout: 15_000 });
+      expect(await iconRow.getByTestId('note-link-host').textContent()).toBe('127.0.0.1');
+      const cached = await phone.page.evaluate(async () =>
+        (await (await caches.open('pvo-network-images')).keys()).map(
+          (r) => new URL(r.url).pathname + new URL(r.url).search,
+        ),
+      );
+      expect(cached).toEqual(['/s2/favicons?sz=64&domain=127.0.0.1']);
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.context.close();
