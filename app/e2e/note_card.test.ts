@@ -289,13 +289,24 @@ describe('note card', () => {
   it('marks a note with a swipe towards the end, and the mark reaches the server', async () => {
     const phone = await openPhone();
     try {
-      const [noteId] = await phone.device.create([{ title: 'Mark me' }]);
+      const [noteId, bareId] = await phone.device.create([{ title: 'Mark me' }, {}]);
       await phone.device.sync();
       const target = card(phone.page, 'Mark me');
       await target.waitFor({ timeout: 20_000 });
       expect(await target.getByTestId('note-mark-dot').count()).toBe(0);
 
+      // A note with nothing in it offers its actions as icons alone, still named for assistive tech.
+      const bareRow = phone.page.locator(`[data-swipe-key="note_${String(bareId)}"]`);
+      await swipe(phone.cdp, bareRow.getByTestId('note-card'), 'toEnd');
+      const barePane = bareRow.locator('[data-pane="start"]');
+      expect(await barePane.textContent()).toBe('');
+      expect(
+        await barePane.getByRole('button').evaluateAll((b) => b.map((e) => e.getAttribute('aria-label'))),
+      ).toEqual(['Move To', 'Mark']);
+      // Opening another row closes this one.
       await swipe(phone.cdp, target, 'toEnd');
+      expect(await bareRow.getAttribute('data-open')).toBe('');
+
       const mark = phone.page.getByTestId('note-action-mark');
       await mark.waitFor();
       expect(await mark.textContent()).toBe('Mark');
