@@ -63,30 +63,21 @@ type _Overlay =
   | { readonly kind: 'viewer'; readonly index: number }
   | { readonly kind: 'delete' };
 
-const _FilledCircle: LucideIcon = Object.assign(
-  (props: Parameters<LucideIcon>[0]) => <Circle {...props} fill="currentColor" />,
-  { displayName: 'FilledCircle' },
-) as unknown as LucideIcon;
-const _FilledBookmark: LucideIcon = Object.assign(
-  (props: Parameters<LucideIcon>[0]) => <Bookmark {...props} fill="currentColor" />,
-  { displayName: 'FilledBookmark' },
-) as unknown as LucideIcon;
-
 function _actionLook(
   kind: SwipeActionKind,
   l10n: AppLocalizations,
-): { icon: LucideIcon; name: string; size?: number } {
+): { icon: LucideIcon; name: string; size?: number; filled?: boolean } {
   switch (kind) {
     case 'move':
       return { icon: CornerUpRight, name: l10n.moveToTitle.replace(' ...', '') };
     case 'mark':
       return { icon: Circle, name: l10n.markPrivate, size: 17 };
     case 'unmark':
-      return { icon: _FilledCircle, name: l10n.unmarkPrivate, size: 17 };
+      return { icon: Circle, name: l10n.unmarkPrivate, size: 17, filled: true };
     case 'addToStorage':
       return { icon: Bookmark, name: l10n.addLinkToStorage };
     case 'removeFromStorage':
-      return { icon: _FilledBookmark, name: l10n.removeLinkFromStorage };
+      return { icon: Bookmark, name: l10n.removeLinkFromStorage, filled: true };
   }
 }
 
@@ -179,6 +170,7 @@ function ItemNoteCard({ note, type }: ItemNoteProps) {
         onPress,
         testId: `note-action-${kind}`,
         ...(look.size === undefined ? {} : { iconSize: look.size }),
+        ...(look.filled === true ? { filled: true } : {}),
       });
     }
     return actions.length === 0 ? undefined : { units: view.startPaneUnits, actions };

@@ -24,6 +24,8 @@ export interface SwipeAction {
   /** "danger": a white icon on red instead of the theme's circle. */
   readonly tone?: 'danger';
   readonly iconSize?: number;
+  /** The icon drawn solid (a filled circle, a solid bookmark). */
+  readonly filled?: boolean;
   readonly testId?: string;
 }
 
@@ -65,7 +67,12 @@ const SwipeActionButton = memo(function SwipeActionButton({
       onClick={() => onPressed(action)}
     >
       <span className={action.tone === 'danger' ? `${styles.circle} ${styles.danger}` : styles.circle}>
-        <Icon size={action.iconSize ?? 20} aria-hidden="true" focusable="false" />
+        <Icon
+          size={action.iconSize ?? 20}
+          fill={action.filled === true ? 'currentColor' : 'none'}
+          aria-hidden="true"
+          focusable="false"
+        />
       </span>
       {action.label === undefined ? null : (
         <span className={styles.label} style={AppTextStyles.fontSmallGrayMultiline}>
