@@ -96,6 +96,34 @@ function peakOf(samples: readonly [number, number][], until = Number.POSITIVE_IN
   return Math.max(...samples.filter(([t]) => t <= until).map(([, bytes]) => bytes));
 }
 
+/** The page's JavaScript memory (heap and array buffers) at its highest while `work` runs. */
+async function jsPeakDuring(cdp: CDPSession, work: Promise<unknown>): Promise<number> {
+  const sample = async (): Promise<number> => {
+    const usage = await cdp.send('Runtime.getHeapUsage');
+    return usage.usedSize + usage.backingStorageSize;
+  };
+  let done = false;
+  let peak = await sample();
+  const sampling = (async () => {
+    while (!done) {
+      peak = Math.max(peak, await sample());
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  try {
+    await work;
+  } finally {
+    done = true;
+    await sampling;
+  }
+  return Math.max(peak, await sample());
+}
+
+async function jsNow(cdp: CDPSession): Promise<number> {
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize + usage.backingStorageSize;
+}
+
 async function settleMemory(cdp: CDPSession): Promise<void> {
   await cdp.send('HeapProfiler.collectGarbage');
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -128,17 +156,17 @@ async function attachBench(page: Page, cdp: CDPSession, folder: string): Promise
 
   await settleMemory(cdp);
   const before = browserRss();
+  const jsBefore = await jsNow(cdp);
   await page.getByTestId('bar-attach').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('attach-actions').getByRole('button', { name: 'Photos & Videos' }).click();
   const picked = (await chooser).setFiles(names);
-  const samples = await rssDuring(
-    picked.then(() =>
-      page.waitForFunction(() => globalThis.__benchAttach?.drawnAt !== undefined, undefined, {
-        timeout: 120_000,
-      }),
-    ),
+  const attaching = picked.then(() =>
+    page.waitForFunction(() => globalThis.__benchAttach?.drawnAt !== undefined, undefined, {
+      timeout: 120_000,
+    }),
   );
+  const [samples, jsPeak] = await Promise.all([rssDuring(attaching), jsPeakDuring(cdp, attaching)]);
   const marks = await page.evaluate(() => ({ ...globalThis.__benchAttach }));
   const copied = await page.evaluate(async () => {
     const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
@@ -152,6 +180,7 @@ async function attachBench(page: Page, cdp: CDPSession, folder: string): Promise
   // For comparison: the same 20 picked files read whole into memory at once.
   await settleMemory(cdp);
   const controlBefore = browserRss();
+  const jsControlBefore = await jsNow(cdp);
   await page.evaluate(() => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -160,17 +189,15 @@ async function attachBench(page: Page, cdp: CDPSession, folder: string): Promise
     document.body.append(input);
   });
   await page.setInputFiles('#bench-control', names);
-  const controlPeak = peakOf(
-    await rssDuring(
-      page.evaluate(async () => {
-        const input = document.querySelector<HTMLInputElement>('#bench-control');
-        const buffers = await Promise.all([...(input?.files ?? [])].map((file) => file.arrayBuffer()));
-        (globalThis as { __held?: ArrayBuffer[] }).__held = buffers;
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        return buffers.reduce((sum, b) => sum + b.byteLength, 0);
-      }),
-    ),
-  );
+  const reading = page.evaluate(async () => {
+    const input = document.querySelector<HTMLInputElement>('#bench-control');
+    const buffers = await Promise.all([...(input?.files ?? [])].map((file) => file.arrayBuffer()));
+    (globalThis as { __held?: ArrayBuffer[] }).__held = buffers;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return buffers.reduce((sum, b) => sum + b.byteLength, 0);
+  });
+  const [controlSamples, jsControlPeak] = await Promise.all([rssDuring(reading), jsPeakDuring(cdp, reading)]);
+  const controlPeak = peakOf(controlSamples);
   await page.evaluate(() => delete (globalThis as { __held?: ArrayBuffer[] }).__held);
 
   // And the browser's own cost of streaming them into its private file system, without tiles.
@@ -207,6 +234,9 @@ async function attachBench(page: Page, cdp: CDPSession, folder: string): Promise
   );
   console.log(
     `  browser memory: +${mb(peakOf(samples, marks.tilesAt) - before)} at the peak while copying, +${mb(peakOf(samples) - before)} until all tiles were drawn`,
+  );
+  console.log(
+    `  page JavaScript memory (heap and array buffers): +${mb(jsPeak - jsBefore)} at the peak; reading the files whole: +${mb(jsControlPeak - jsControlBefore)}`,
   );
   console.log(
     `  for comparison, the same files read whole at once: +${mb(controlPeak - controlBefore)} at the peak`,
