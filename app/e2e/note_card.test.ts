@@ -391,6 +391,41 @@ describe('note card', () => {
     }
   });
 
+  it('cuts a long comment after five lines on the list and shows it whole on top of its thread', async () => {
+    const phone = await openPhone();
+    try {
+      const lines = Array.from({ length: 40 }, (_, i) => `line ${String(i + 1)}`).join('\n\n');
+      const [postId] = await phone.device.create([{ comment: lines }]);
+      await phone.device.sync();
+      const listed = phone.page.locator(
+        `[data-swipe-key="note_${String(postId)}"] [data-testid="note-comment"]`,
+      );
+      await listed.waitFor({ timeout: 20_000 });
+      // Squeezed (blank lines folded) and cut: five lines of text tall.
+      const lineHeight = await listed.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+      expect(
+        Math.round((await listed.evaluate((el) => el.getBoundingClientRect().height)) / lineHeight),
+      ).toBe(5);
+
+      await listed.tap();
+      const thread = phone.page.locator(`[data-testid="note-chain"][data-post-id="${String(postId)}"]`);
+      await thread.waitFor();
+      const top = thread.locator(
+        '[data-testid="note-card"][data-type="noteMain"] [data-testid="note-comment"]',
+      );
+      await top.waitFor();
+      expect(await top.textContent()).toContain('line 40');
+      // Whole, blank lines kept: 79 lines tall.
+      expect(Math.round((await top.evaluate((el) => el.getBoundingClientRect().height)) / lineHeight)).toBe(
+        79,
+      );
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.context.close();
+      await phone.device.close();
+    }
+  });
+
   it('has no serious accessibility faults in the deletion dialog in the dark theme', async () => {
     const phone = await openPhone('dark');
     try {
