@@ -4,8 +4,8 @@
 // cover all 10,000. Figures (medians of several runs):
 // - storage tab: from the home screen shown to the first cards painted, after a reload;
 // - scrolling: frames longer than 16.7 ms while the storage list scrolls at a steady speed;
-// - thread of 2,000: from the thread screen shown to its first cards painted;
-// - one note edited: from the UPDATE sent to the store until the card shows the new title;
+// - thread of 2,000: from the tap on its card to the thread's first cards painted;
+// - one note edited: from the UPDATE's commit until the card is repainted with the new title;
 // - search: from a keystroke in the search field until the results are painted.
 //
 // Needs the built app in app/dist, or PALVERO_APP_DIR. Prints figures only.
@@ -163,10 +163,13 @@ async function main(): Promise<void> {
 
     // 1. The storage tab after a reload: home shown → first cards.
     const firstCards: number[] = [];
+    const storeStarts: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await page.reload();
       const marks = await marksOf(page, ['home', 'storageCard']);
       firstCards.push((marks['storageCard'] ?? 0) - (marks['home'] ?? 0));
+      const timings = await page.evaluate(() => globalThis.__palveroDatabase?.openTimings());
+      storeStarts.push(timings?.connectMs ?? 0);
     }
 
     // 2. Scrolling at a steady speed, one step per frame, counting long frames.
@@ -191,28 +194,38 @@ async function main(): Promise<void> {
     const long = frames.filter((interval) => interval > 1000 / 60 + 1).length;
     await page.evaluate(() => document.querySelector('[data-testid="storage-screen"]')?.scrollTo(0, 0));
 
-    // 3. One edit while the tab shows 5,000 notes: UPDATE sent → the card shows the new title.
-    const edits: number[] = [];
+    // 3. One edit while the tab shows 5,000 notes: the UPDATE's commit → the card repainted with
+    // the new title (the write itself, the store's own cost on OPFS, is reported beside it).
+    const edits: { write: number; repaint: number }[] = [];
     const firstId = notes[0]?.postId ?? '';
     for (let run = 0; run < RUNS + 2; run++) {
       edits.push(
         await page.evaluate(
           ([postId, title]) =>
-            new Promise<number>((resolve, reject) => {
+            new Promise<{ write: number; repaint: number }>((resolve, reject) => {
               const start = performance.now();
+              let committed = 0;
               const check = (): void => {
                 const card = document.querySelector(`[data-testid="note-card"][data-post-id="${postId}"]`);
-                if (card?.textContent.includes(title) === true) resolve(performance.now() - start);
-                else if (performance.now() - start > 10_000) reject(new Error('the edit never showed'));
+                // The frame after the DOM holds the new text is the one that paints it.
+                if (card?.textContent.includes(title) === true) {
+                  requestAnimationFrame(() =>
+                    resolve({ write: committed - start, repaint: performance.now() - committed }),
+                  );
+                } else if (performance.now() - start > 10_000) reject(new Error('the edit never showed'));
                 else requestAnimationFrame(check);
               };
               void globalThis.__palveroDatabase
                 ?.run('UPDATE notes SET title = ? WHERE post_id = ?', [title, postId])
-                .then(() => requestAnimationFrame(check), reject);
+                .then(() => {
+                  committed = performance.now();
+                  check();
+                }, reject);
             }),
           [firstId, `Edited title ${String(run)}`] as const,
         ),
       );
+      await page.waitForTimeout(200);
     }
 
     // 4. Search: a keystroke → the results painted.
@@ -247,28 +260,41 @@ async function main(): Promise<void> {
     }
     await search.fill('');
 
-    // 5. The thread of 2,000 notes: thread shown → first cards.
+    // 5. The thread of 2,000 notes, opened by a tap on its card: tap → first thread cards.
     const threads: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await page.goto(`${server.url}/note/${encodeURIComponent(firstId)}`);
-      const marks = await marksOf(page, ['chain', 'threadCard']);
-      threads.push((marks['threadCard'] ?? 0) - (marks['chain'] ?? 0));
+      const card = page.locator(
+        `[data-testid="storage-list"] [data-testid="note-card"][data-post-id="${firstId}"]`,
+      );
+      await card.waitFor();
+      const box = await card.boundingBox();
+      if (box === null) throw new Error('the thread card is not on screen');
+      await page.evaluate(() => {
+        const marks = globalThis.__benchMarks ?? {};
+        delete marks['threadCard'];
+        marks['tap'] = performance.now();
+      });
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + 24);
+      const marks = await marksOf(page, ['threadCard']);
+      threads.push((marks['threadCard'] ?? 0) - (marks['tap'] ?? 0));
+      await page.goBack();
+      await page.locator('[data-testid="note-chain"]').waitFor({ state: 'detached' });
     }
 
     console.log(
-      `storage tab, ${String(STORAGE)} storage notes of ${String(TOTAL)}: first cards ${ms(median(firstCards))} after the home screen (runs: ${firstCards.map(ms).join(', ')}) [goal ≤ 300 ms]`,
+      `storage tab, ${String(STORAGE)} storage notes of ${String(TOTAL)}: first cards ${ms(median(firstCards))} after the home screen (runs: ${firstCards.map(ms).join(', ')}) [goal ≤ 300 ms]; of that, starting the store (sqlite-wasm, the file) ${ms(median(storeStarts))}`,
     );
     console.log(
       `scrolling ${String(Math.round(frames.length * SCROLL_STEP_PX))} px at ${String(SCROLL_STEP_PX)} px a frame: ${String(long)} of ${String(frames.length)} frames over 16.7 ms (${((100 * long) / Math.max(frames.length, 1)).toFixed(1)} %), longest ${ms(Math.max(...frames))} [goal ≤ 1 %]`,
     );
     console.log(
-      `one note edited: UPDATE to the card repainted ${ms(median(edits))} (runs: ${edits.map(ms).join(', ')}) [goal ≤ 50 ms]`,
+      `one note edited: commit to the card repainted ${ms(median(edits.map((e) => e.repaint)))} (runs: ${edits.map((e) => ms(e.repaint)).join(', ')}) [goal ≤ 50 ms]; the UPDATE's own write ${ms(median(edits.map((e) => e.write)))}`,
     );
     console.log(
       `search over ${String(TOTAL)} notes: keystroke to results painted ${ms(median(searches))} (queries: ${searches.map(ms).join(', ')}) [goal ≤ 100 ms]`,
     );
     console.log(
-      `thread of ${String(THREAD)} notes: first cards ${ms(median(threads))} after the thread screen (runs: ${threads.map(ms).join(', ')}) [goal ≤ 300 ms]`,
+      `thread of ${String(THREAD)} notes: tap to first cards ${ms(median(threads))} (runs: ${threads.map(ms).join(', ')}) [goal ≤ 300 ms]`,
     );
   } finally {
     await browser.close();

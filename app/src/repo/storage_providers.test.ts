@@ -26,12 +26,12 @@ describe('the change feed of active notes', () => {
     await store?.close();
   });
 
-  it('sends every active note first, then only what each commit changed', async () => {
+  it('sends the storage notes, then the other active notes, then only what each commit changed', async () => {
     store = openTestStore();
     const db = store;
     await db.db
       .insertInto('notes')
-      .values([noteRow(id('a')), noteRow(id('b')), noteRow(id('c'))])
+      .values([noteRow(id('a'), { isOnWorkroomFirstLevel: 1 }), noteRow(id('b')), noteRow(id('c'))])
       .execute();
     const events: ActiveNotesChange[] = [];
     const stop = db.watchActiveNotesChanges((event) => {
@@ -43,10 +43,15 @@ describe('the change feed of active notes', () => {
     };
     const summary = (change: ActiveNotesChange | undefined) =>
       change?.kind === 'full'
-        ? { full: change.notes.map((n) => n.postId).sort() }
+        ? { full: change.notes.map((n) => n.postId).sort(), partial: change.partial }
         : { upserted: change?.upserted.map((n) => [n.postId, n.title]), removed: change?.removedIds };
+    const titled = (name: string) => [id(name), `title of ${id(name)}`];
 
-    expect(summary(await next(1))).toEqual({ full: [id('a'), id('b'), id('c')] });
+    // The first screen needs only the storage notes; the rest follows at once.
+    expect(summary(await next(1))).toEqual({ full: [id('a')], partial: 'storageTop' });
+    expect(summary(await next(2))).toEqual({ full: [id('a')], partial: 'storage' });
+    expect(summary(await next(3))).toEqual({ upserted: [titled('b'), titled('c')], removed: [] });
+    events.splice(0, 2);
     await db.db.updateTable('notes').set({ title: 'edited' }).where('postId', '=', id('b')).execute();
     expect(summary(await next(2))).toEqual({ upserted: [[id('b'), 'edited']], removed: [] });
     await db.moveToTrash(id('a'));
@@ -61,7 +66,7 @@ describe('the change feed of active notes', () => {
       }
     });
     const bulk = await next(5);
-    expect(bulk?.kind === 'full' ? bulk.notes.length : undefined).toBe(2_501);
+    expect(bulk?.kind === 'full' ? [bulk.notes.length, bulk.partial] : undefined).toEqual([2_501, undefined]);
     stop();
   });
 });

@@ -214,6 +214,8 @@ type ActiveNotesState =
 /** What the views read of the index at one version. */
 export interface ActiveNotesSnapshot {
   readonly version: number;
+  /** False while only the storage notes are known (right after start); the tree views wait. */
+  readonly complete: boolean;
   /** The ids the commit behind this version changed. */
   readonly changedIds: ReadonlySet<string>;
   readonly storageNotes: readonly Note[];
@@ -225,6 +227,12 @@ export interface ActiveNotesSnapshot {
   readonly storageRepairError: Error | undefined;
 }
 
+/** Performance marks of the first load of the active notes (read by the benchmarks). */
+export const activeNotesMarks = {
+  received: 'palvero.activeNotes.received',
+  indexed: 'palvero.activeNotes.indexed',
+} as const;
+
 /**
  * Keeps the index of active notes current from the store and publishes a snapshot after each
  * change; repairs the storage list's ranks when that list changed.
@@ -235,6 +243,11 @@ export class ActiveNotesViews {
   readonly #index = new ActiveNotesIndex();
   readonly state = atom<ActiveNotesState>(ActiveNotesViews.#pending());
   #started = false;
+  #resolveComplete: ((snapshot: ActiveNotesSnapshot) => void) | undefined;
+  /** Settles with the first snapshot that holds every active note. */
+  readonly complete: Promise<ActiveNotesSnapshot> = new Promise((resolve) => {
+    this.#resolveComplete = resolve;
+  });
   #repairError: Error | undefined = undefined;
   #repairing: Promise<void> = Promise.resolve();
   #lastStorage: readonly Note[] | undefined;
@@ -262,14 +275,20 @@ export class ActiveNotesViews {
     this.#store.set(this.state, { kind: 'loading', ready });
     activeNotesChanges(this.#db).subscribe({
       next: (change) => {
+        const first = resolveReady !== undefined;
+        if (first) performance.mark(activeNotesMarks.received);
+        const wasComplete = this.#index.complete;
         const changed = this.#index.apply(change);
+        if (first) performance.mark(activeNotesMarks.indexed);
         const current = this.#store.get(this.state);
-        if (changed.size === 0 && current.kind === 'ready') return;
+        if (changed.size === 0 && current.kind === 'ready' && this.#index.complete === wasComplete) return;
         const snapshot = this.#snapshot(changed);
         this.#store.set(this.state, { kind: 'ready', snapshot });
         resolveReady?.(snapshot);
         resolveReady = undefined;
-        this.#repairStorageRanks(snapshot.storageNotes);
+        if (snapshot.complete) this.#resolveComplete?.(snapshot);
+        // The first rows alone are not the list: ranks are checked once it is all there.
+        if (this.#index.storageComplete) this.#repairStorageRanks(snapshot.storageNotes);
       },
       error: (error) => {
         appLogger.handle(error, undefined, 'DB: the active notes cannot be read');
@@ -286,6 +305,7 @@ export class ActiveNotesViews {
     const previous = this.#previousTrees;
     return {
       version: index.version,
+      complete: index.complete,
       changedIds,
       storageNotes: index.storageNotes,
       markedNodeIds: index.markedNodeIds,
@@ -357,10 +377,23 @@ export const activeNotesSnapshotProvider = atom<ActiveNotesSnapshot | Promise<Ac
 });
 activeNotesSnapshotProvider.debugLabel = 'activeNotesSnapshotProvider';
 
-/** A view of the snapshot that keeps its value's identity while `select` gives an equal one. */
-function snapshotView<T>(select: (snapshot: ActiveNotesSnapshot, get: Getter) => T): Atom<T | Promise<T>> {
+/** The current snapshot once it holds every active note (pending before). */
+const completeSnapshotProvider = atom<ActiveNotesSnapshot | Promise<ActiveNotesSnapshot>>((get) => {
+  const snapshot = get(activeNotesSnapshotProvider);
+  if (snapshot instanceof Promise || snapshot.complete) return snapshot;
+  return get(activeNotesViewsProvider).complete;
+});
+
+/**
+ * A view of the snapshot. The tree views (marks, counts, the marked tree) wait for every note;
+ * the storage list needs only the storage notes, which come first.
+ */
+function snapshotView<T>(
+  select: (snapshot: ActiveNotesSnapshot, get: Getter) => T,
+  source: Atom<ActiveNotesSnapshot | Promise<ActiveNotesSnapshot>> = completeSnapshotProvider,
+): Atom<T | Promise<T>> {
   return atom((get) => {
-    const snapshot = get(activeNotesSnapshotProvider);
+    const snapshot = get(source);
     if (snapshot instanceof Promise) return snapshot.then((ready) => select(ready, get));
     return select(snapshot, get);
   });
@@ -399,11 +432,15 @@ storageHasMarkedNotesProvider.debugLabel = 'storageHasMarkedNotesProvider';
  * repaired in the store when missing or out of order), with it on the marked tree of the first
  * level.
  */
-export const storageNotesProvider = snapshotView((snapshot, get) => {
-  if (get(storageShowMarkedOnlyProvider)) return snapshot.markedTree('');
+const _storageListProvider = snapshotView((snapshot) => {
   if (snapshot.storageRepairError !== undefined) throw snapshot.storageRepairError;
   return snapshot.storageNotes;
-});
+}, activeNotesSnapshotProvider);
+const _markedFirstLevelProvider = snapshotView((snapshot) => snapshot.markedTree(''));
+
+export const storageNotesProvider = atom((get) =>
+  get(get(storageShowMarkedOnlyProvider) ? _markedFirstLevelProvider : _storageListProvider),
+);
 storageNotesProvider.debugLabel = 'storageNotesProvider';
 
 /** Keeps a note unless it was just dismissed or, with the filter on, has no mark in its subtree. */

@@ -424,12 +424,17 @@ export class AppDatabase implements StoreContext {
   }
 
   /**
-   * The active notes, first all of them and then after each commit only those it changed
+   * The active notes, first all of them (the storage notes ahead of the rest) and then after each
+   * commit only those it changed
    * (`delta`: changed or new active notes, and the ids of notes that are gone or no longer
    * active). A feed for views that keep every active note in memory.
    */
   watchActiveNotesChanges(listener: LiveListener<ActiveNotesChange>): Unsubscribe {
-    const feed = this.#changeFeeds.source();
+    const feed = this.#changeFeeds.source((change) => {
+      void Promise.resolve(listener({ kind: 'value', value: change })).catch((error: unknown) =>
+        this.logger.warning(`DB: live query listener failed: ${errorText(error)}`),
+      );
+    });
     const stop = this.#live.watch(feed.source, listener);
     return proxy(() => {
       stop();

@@ -11,10 +11,18 @@ import type { SqliteConnection } from './sqlite_connection.ts';
 import type { StoreContext } from './store_context.ts';
 import type { Note } from './tables.ts';
 
-/** What one emission says about the active notes: all of them, or those that changed. */
+/**
+ * What one emission says about the active notes: all of them, or those that changed. A feed
+ * starts with `partial` lists, so the first screen shows before every note is read: the first
+ * rows of the storage list ('storageTop'), then the whole storage list ('storage'); the other
+ * active notes follow as a delta.
+ */
 export type ActiveNotesChange =
-  | { readonly kind: 'full'; readonly notes: readonly Note[] }
+  | { readonly kind: 'full'; readonly notes: readonly Note[]; readonly partial?: 'storageTop' | 'storage' }
   | { readonly kind: 'delta'; readonly upserted: readonly Note[]; readonly removedIds: readonly string[] };
+
+/** Storage notes in the first emission: more than a tall screen holds. */
+const _firstScreenRows = 30;
 
 const _logTable = 'note_change_log';
 
@@ -60,12 +68,21 @@ export class NoteChangeFeeds {
     this.#epoch = epoch;
   }
 
-  /** A live source of the active notes' changes; `release` when its watch ends. */
-  source(): { readonly source: LiveSource<ActiveNotesChange>; readonly release: () => void } {
+  /**
+   * A live source of the active notes' changes; `release` when its watch ends. `early` receives
+   * the partial first emission, ahead of the run that completes it.
+   */
+  source(early: (change: ActiveNotesChange) => void): {
+    readonly source: LiveSource<ActiveNotesChange>;
+    readonly release: () => void;
+  } {
     const cursor: Cursor = { epoch: -1, seq: 0 };
     this.#cursors.add(cursor);
     return {
-      source: { tables: ['notes'], run: () => this.#next(cursor) },
+      source: {
+        tables: ['notes'],
+        run: () => (cursor.epoch === -1 ? this.#first(cursor, early) : this.#next(cursor)),
+      },
       release: () => this.#cursors.delete(cursor),
     };
   }
@@ -104,20 +121,43 @@ export class NoteChangeFeeds {
     return { kind: 'delta', upserted, removedIds: ids.filter((id) => !active.has(id)) };
   }
 
+  /** The storage notes first (handed to `early`), then the other active notes as a delta. */
+  async #first(cursor: Cursor, early: (change: ActiveNotesChange) => void): Promise<ActiveNotesChange> {
+    const db = this.#store.db;
+    const epoch = this.#epoch();
+    const end = await this.#logEnd();
+    const active = db.selectFrom('notes').selectAll().where('idPostStatus', '=', NoteStatus.active);
+    const storage = active.where('isOnWorkroomFirstLevel', '=', 1);
+    // The storage order of LexoRankHelper.sortNotesByLexo: ranked notes by rank, then the
+    // unranked ones newest first.
+    const top = await storage
+      .orderBy(sql`CASE WHEN lexo_storage_position IS NULL OR lexo_storage_position = '' THEN 1 ELSE 0 END`)
+      .orderBy('lexoStoragePosition')
+      .orderBy('tsSaved', 'desc')
+      .orderBy('tsCreated', 'desc')
+      .limit(_firstScreenRows)
+      .execute();
+    early({ kind: 'full', notes: top, partial: 'storageTop' });
+    early({ kind: 'full', notes: await storage.execute(), partial: 'storage' });
+    const rest = await active.where('isOnWorkroomFirstLevel', '!=', 1).execute();
+    cursor.epoch = epoch;
+    cursor.seq = end;
+    return { kind: 'delta', upserted: rest, removedIds: [] };
+  }
+
+  async #logEnd(): Promise<number> {
+    const result = await sql<{
+      seq: number;
+    }>`SELECT coalesce(max(seq), 0) AS seq FROM ${sql.raw(_logTable)}`.execute(this.#store.db);
+    return Number(result.rows[0]?.seq ?? 0);
+  }
+
   /** Reads every active note; the log up to `seq` (its current end when not given) is then behind. */
   async #full(cursor: Cursor, epoch: number, seq?: number): Promise<ActiveNotesChange> {
     const db = this.#store.db;
     // The position is taken before the read: a change landing in between is sent again later,
     // which the receiver takes as a no-op.
-    const end =
-      seq ??
-      Number(
-        (
-          await sql<{ seq: number }>`SELECT coalesce(max(seq), 0) AS seq FROM ${sql.raw(_logTable)}`.execute(
-            db,
-          )
-        ).rows[0]?.seq ?? 0,
-      );
+    const end = seq ?? (await this.#logEnd());
     const notes = await db
       .selectFrom('notes')
       .selectAll()

@@ -68,9 +68,21 @@ export class ActiveNotesIndex {
   #hasCycle = false;
   #sortedChildren = new Map<string, Note[]>();
   #version = 0;
+  #complete = false;
+  #storageComplete = false;
 
   get version(): number {
     return this.#version;
+  }
+
+  /** False after a partial first emission (storage notes only), until the rest arrived. */
+  get complete(): boolean {
+    return this.#complete;
+  }
+
+  /** False while only the first rows of the storage list are known. */
+  get storageComplete(): boolean {
+    return this.#storageComplete;
   }
 
   get size(): number {
@@ -111,9 +123,15 @@ export class ActiveNotesIndex {
    * nothing did. The views' identities change only when their content does.
    */
   apply(change: ActiveNotesChange): ReadonlySet<string> {
+    const wasComplete = this.#complete;
+    this.#complete = change.kind === 'delta' || change.partial === undefined;
+    this.#storageComplete = change.kind === 'delta' || change.partial !== 'storageTop';
     const { upserted, removed } = this.#diff(change);
     const changed = new Set<string>([...upserted.map((note) => note.postId), ...removed]);
-    if (changed.size === 0) return changed;
+    if (changed.size === 0) {
+      if (this.#complete !== wasComplete) this.#version++;
+      return changed;
+    }
     this.#version++;
     this.#sortedChildren = new Map();
 
