@@ -3,7 +3,8 @@
 // and shows on the card; the viewer opens from the tile, zooms on a double tap and a pinch, springs
 // back after a short drag and closes on a swipe down; the PDF downloads in the files sheet with its
 // progress, is shared (a browser download here) and leaves the cache again; a file the server has
-// lost shows the server error. Both the sheet and the viewer pass an accessibility check.
+// lost shows the server error; in the editor the viewer deletes pictures down to the last one.
+// The sheet, the viewer and its delete sheet pass an accessibility check.
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -321,6 +322,70 @@ describe('in the dark theme', () => {
       expect(await seriousViolations(page, '[data-viewer="images"]')).toEqual([]);
       await page.goBack();
       await page.locator('[data-viewer="images"]').waitFor({ state: 'detached' });
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await closePhone(phone);
+    }
+  });
+});
+
+describe('pictures in the editor', () => {
+  it('deletes pictures from the viewer: to the new last one, and closes after the last', async () => {
+    const phone = await openPhone();
+    try {
+      const { page, cdp } = phone;
+      await page.getByRole('button', { name: 'Create', exact: true }).first().click();
+      await page.getByTestId('note-editor').waitFor();
+      await page.getByTestId('bar-attach').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('attach-actions').getByRole('button', { name: 'Photos & Videos' }).click();
+      await (
+        await chooser
+      ).setFiles(
+        await Promise.all(
+          ['#c0392b', '#27ae60', '#2980b9'].map(async (color, i) => ({
+            name: `shot_${String(i + 1)}.png`,
+            mimeType: 'image/png',
+            buffer: Buffer.from(await testPicture(600, 400, color)),
+          })),
+        ),
+      );
+      const tiles = page.getByTestId('editor-tile');
+      await expect.poll(() => tiles.count()).toBe(3);
+      // Attached here and not uploaded: the strip draws the local copies.
+      await page.locator('[data-testid="editor-tile"] [data-picture-state="ready"]').nth(2).waitFor();
+
+      await tapAt(cdp, await centre(page.getByRole('button', { name: 'shot_3.png' })));
+      const viewer = page.locator('[data-viewer="images"]');
+      await viewer.locator('img').first().waitFor();
+      const counter = page.getByTestId('viewer-counter');
+      expect(await counter.innerText()).toBe('3 / 3');
+      // The editor's viewer deletes instead of sharing.
+      expect(await viewer.getByRole('button', { name: 'Share' }).count()).toBe(0);
+
+      const deleteShown = async (): Promise<void> => {
+        await viewer.getByRole('button', { name: 'Delete', exact: true }).click();
+        await page.getByTestId('viewer-delete-sheet').waitFor();
+      };
+      await deleteShown();
+      expect(await seriousViolations(page, '[data-testid="viewer-delete-sheet"]')).toEqual([]);
+      await page.getByTestId('viewer-delete-sheet').getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => counter.innerText()).toBe('2 / 2');
+      await expect.poll(() => tiles.count()).toBe(2);
+
+      // Cancel keeps the picture.
+      await deleteShown();
+      await page.getByTestId('viewer-delete-sheet').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('viewer-delete-sheet').waitFor({ state: 'detached' });
+      expect(await counter.innerText()).toBe('2 / 2');
+
+      await deleteShown();
+      await page.getByTestId('viewer-delete-sheet').getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => counter.innerText()).toBe('1 / 1');
+      await deleteShown();
+      await page.getByTestId('viewer-delete-sheet').getByRole('button', { name: 'Delete' }).click();
+      await viewer.waitFor({ state: 'detached' });
+      await expect.poll(() => tiles.count()).toBe(0);
       expect(phone.errors).toEqual([]);
     } finally {
       await closePhone(phone);
