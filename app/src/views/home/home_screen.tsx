@@ -4,10 +4,11 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { Settings, SquareStack, type LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { selectedTabProvider, useAppLocalizations } from '../../repo/prefs_providers.ts';
 import { useGatewayLifecycle } from '../../services/gateway_service.ts';
+import { useOverlayHistory } from '../navigation/app_navigator.tsx';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
 import { useReducedMotion } from '../widgets/reduced_motion.ts';
 import { startsInSwipeRow } from '../widgets/item_note/swipe_row_target.ts';
@@ -82,6 +83,33 @@ export function HomeScreen() {
 
   const _onItemTapped = select;
 
+  // Back from any other tab returns to the first one before it leaves the app.
+  useOverlayHistory(selectedTab !== 0, () => select(0));
+
+  // The tab bar as one stop for the Tab key; the arrow keys (and Home, End) move between tabs.
+  const tabButtons = useRef<(HTMLButtonElement | null)[]>([]);
+  const onTabKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const last = _tabs.length - 1;
+    const target =
+      event.key === 'ArrowRight'
+        ? selectedTab === last
+          ? 0
+          : selectedTab + 1
+        : event.key === 'ArrowLeft'
+          ? selectedTab === 0
+            ? last
+            : selectedTab - 1
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : undefined;
+    if (target === undefined) return;
+    event.preventDefault();
+    select(target);
+    tabButtons.current[target]?.focus();
+  };
+
   return (
     <div className={styles.home} data-screen="home">
       <div className={styles.viewport} ref={emblaRef}>
@@ -102,16 +130,18 @@ export function HomeScreen() {
         </div>
       </div>
       <nav className={styles.bar}>
-        <div className={styles.items} role="tablist">
+        <div className={styles.items} role="tablist" onKeyDown={onTabKeyDown}>
           {_tabs.map(({ id, label, icon: Icon }, index) => {
             const selected = index === selectedTab;
             return (
               <button
                 key={id}
+                ref={(el) => void (tabButtons.current[index] = el)}
                 id={`home-tab-${id}`}
                 type="button"
                 role="tab"
                 aria-selected={selected}
+                tabIndex={selected ? 0 : -1}
                 aria-controls={`home-page-${id}`}
                 className={selected ? `${styles.item} ${styles.selected}` : styles.item}
                 onClick={() => _onItemTapped(index)}

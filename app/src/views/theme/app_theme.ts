@@ -86,6 +86,19 @@ export const darkTheme: AppTheme = Object.freeze({
   }),
 });
 
+/**
+ * The onboarding screen's own background: white in the light theme (brighter than the screens
+ * behind a sign-in), the screen background in the dark one.
+ */
+export function onboardingBackground(theme: AppTheme): string {
+  return theme.brightness === 'light' ? argbToCss(0xffffffff) : theme.colors.background;
+}
+
+/** The browser bar's colour: the background of the screen it sits above. */
+export function systemBarColor(theme: AppTheme, signedIn: boolean): string {
+  return signedIn ? theme.colors.background : onboardingBackground(theme);
+}
+
 export type ThemeModeSetting = 'system' | 'light' | 'dark';
 
 /** The stored theme mode: 1 light, 2 dark, anything else (0, or a value from nowhere) the system's. */

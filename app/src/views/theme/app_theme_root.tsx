@@ -3,8 +3,8 @@
 import { atom, useAtomValue } from 'jotai';
 import { useLayoutEffect, useRef } from 'react';
 import { setSystemBarStyle } from '../../platform/system_ui.ts';
-import { themeModeProvider } from '../../repo/prefs_providers.ts';
-import { themeCssVariables, themeForMode, type AppTheme } from './app_theme.ts';
+import { isAuthProvider, themeModeProvider } from '../../repo/prefs_providers.ts';
+import { systemBarColor, themeCssVariables, themeForMode, type AppTheme } from './app_theme.ts';
 
 /** The length of the theme cross-fade. */
 export const themeAnimationMs = 200;
@@ -38,13 +38,18 @@ function _animationsAllowed(): boolean {
 function _applyTheme(theme: AppTheme, root: HTMLElement): void {
   for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
   root.dataset['theme'] = theme.brightness;
-  setSystemBarStyle(theme.brightness, theme.colors.background);
 }
 
 /** Keeps the document in the current theme; renders nothing itself. */
 export function AppThemeRoot(): null {
   const theme = useAtomValue(appThemeProvider);
+  const signedIn = useAtomValue(isAuthProvider);
   const applied = useRef<AppTheme | undefined>(undefined);
+
+  // The bar follows the screen below it: the onboarding screen is brighter than the others.
+  useLayoutEffect(() => {
+    setSystemBarStyle(theme.brightness, systemBarColor(theme, signedIn));
+  }, [theme, signedIn]);
 
   useLayoutEffect(() => {
     const root = document.documentElement;

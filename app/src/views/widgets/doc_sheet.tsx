@@ -1,7 +1,7 @@
 // The sheet that shows one of the app's documents (the privacy policy, the terms): a bottom sheet
 // 90 % of the screen high with a drag handle, the title and the document's text, scrolled with the
 // sheet. Opened from the onboarding screen and the settings; back or a drag down closes it.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { useOverlayHistory } from '../navigation/app_navigator.tsx';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
@@ -39,18 +39,39 @@ export function DocSheet({ open, onOpenChange, assetPath, title }: DocSheetProps
   useOverlayHistory(open, () => onOpenChange(false));
   const text = useDocText(assetPath, open);
   const paragraphs = useMemo(() => (text === undefined ? [] : docParagraphs(text)), [text]);
+  // The text takes the focus when the sheet opens, so the keyboard scrolls it at once, and the
+  // control that opened the sheet gets the focus back when it closes.
+  const body = useRef<HTMLDivElement>(null);
+  const returnFocus = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (open && document.activeElement instanceof HTMLElement) returnFocus.current = document.activeElement;
+  }, [open]);
 
   return (
     <Drawer.Root open={open} onOpenChange={onOpenChange}>
       <Drawer.Portal>
         <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content className={styles.sheet} aria-describedby={undefined} data-sheet="doc">
+        <Drawer.Content
+          className={styles.sheet}
+          aria-describedby={undefined}
+          data-sheet="doc"
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            body.current?.focus({ preventScroll: true });
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            const opener = returnFocus.current;
+            returnFocus.current = null;
+            if (opener?.isConnected === true) opener.focus({ preventScroll: true });
+          }}
+        >
           <Drawer.Handle className={styles.handle} />
           <Drawer.Title className={styles.title} style={AppTextStyles.fontScreenTitle}>
             {title}
           </Drawer.Title>
           {/* Focusable so the text can be scrolled from the keyboard too. */}
-          <div className={styles.body} tabIndex={0} role="region" aria-label={title}>
+          <div ref={body} className={styles.body} tabIndex={0} role="region" aria-label={title}>
             {text === undefined ? (
               <div className={styles.loading}>
                 <AppProgressIndicator size={28} label={title} />
