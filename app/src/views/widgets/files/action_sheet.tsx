@@ -1,13 +1,11 @@
-// A platform-style action sheet: a column of actions at the bottom of the screen and a separate
-// Cancel below them. Used above the picture viewer (delete the picture) and by the editor for an
-// attachment (delete the image or file). Back, Escape and a tap outside cancel.
+// The picture viewer's action sheet: a column of actions at the bottom of the screen and a
+// separate Cancel below them, on the viewer's own layer (the app's action sheet lies with the
+// other sheets, below the full-screen viewer). Back, Escape and a tap outside cancel.
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppLocalizations } from '../../../repo/prefs_providers.ts';
-import type { FileEntity } from '../../../repo/database/tables.ts';
 import { useOverlayHistory } from '../../navigation/app_navigator.tsx';
 import { AppTextStyles } from '../../theme/app_text_styles.ts';
-import { isImageFile } from './file_locations.ts';
 import styles from './action_sheet.module.css';
 
 export interface SheetAction {
@@ -87,37 +85,5 @@ export function ActionSheet({ open, actions, onCancel, label, testId }: ActionSh
       </div>
     </div>,
     document.body,
-  );
-}
-
-export interface FileActionSheetProps {
-  readonly open: boolean;
-  readonly file: FileEntity | undefined;
-  /** Removes the attachment (the caller deletes its local copy); the sheet closes after it. */
-  readonly onDelete: (file: FileEntity) => void;
-  readonly onClose: () => void;
-}
-
-/** The editor's actions for one attachment: "Delete Image" or "Delete File", and Cancel. */
-export function FileActionSheet({ open, file, onDelete, onClose }: FileActionSheetProps) {
-  const l10n = useAppLocalizations();
-  const label = file !== undefined && isImageFile(file) ? l10n.deleteImage : l10n.deleteFile;
-  return (
-    <ActionSheet
-      open={open && file !== undefined}
-      label={file?.fileName ?? label}
-      testId="file-action-sheet"
-      onCancel={onClose}
-      actions={[
-        {
-          label,
-          destructive: true,
-          onPress: () => {
-            if (file !== undefined) onDelete(file);
-            onClose();
-          },
-        },
-      ]}
-    />
   );
 }
