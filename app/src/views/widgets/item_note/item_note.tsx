@@ -211,6 +211,18 @@ function ItemNoteCard({ note, type }: ItemNoteProps) {
           <div
             className={openThread === undefined ? styles.body : `${styles.body} ${styles.tappable}`}
             onClick={openThread}
+            // The thread opens from the keyboard too: the body takes focus, Enter or Space opens it.
+            tabIndex={openThread === undefined ? undefined : 0}
+            onKeyDown={
+              openThread === undefined
+                ? undefined
+                : (event) => {
+                    if (event.target !== event.currentTarget) return;
+                    if (event.key !== 'Enter' && event.key !== ' ') return;
+                    event.preventDefault();
+                    openThread();
+                  }
+            }
             data-testid="note-body"
           >
             <HeaderRow
