@@ -391,7 +391,7 @@ describe('note card', () => {
     }
   });
 
-  it('cuts a long comment after five lines on the list and shows it whole on top of its thread', async () => {
+  it('cuts a long comment on the list and shows it whole on top of its thread, opened by keyboard', async () => {
     const phone = await openPhone();
     try {
       const lines = Array.from({ length: 40 }, (_, i) => `line ${String(i + 1)}`).join('\n\n');
@@ -407,7 +407,9 @@ describe('note card', () => {
         Math.round((await listed.evaluate((el) => el.getBoundingClientRect().height)) / lineHeight),
       ).toBe(5);
 
-      await listed.tap();
+      // The card opens its thread from the keyboard as well as by a tap.
+      await phone.page.locator(`[data-swipe-key="note_${String(postId)}"] [data-testid="note-body"]`).focus();
+      await phone.page.keyboard.press('Enter');
       const thread = phone.page.locator(`[data-testid="note-chain"][data-post-id="${String(postId)}"]`);
       await thread.waitFor();
       const top = thread.locator(
