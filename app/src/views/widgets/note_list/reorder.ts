@@ -1,7 +1,7 @@
 // Reordering a displayed note list: the working copy a drag shows at once, the rank the moved
 // note gets between its new neighbours, and the flag that holds back store emissions while the
 // rank is being written.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { appLogger } from '../../../repo/api/logger.ts';
 import type { Note } from '../../../repo/database/tables.ts';
 import { sameNoteList } from '../../../repo/storage_providers.ts';
@@ -54,13 +54,6 @@ export function moveNote(
   return { notes: next, moved, rank };
 }
 
-export interface ReorderableCopy {
-  /** What the list shows: the store's list, or the user's order while a rank is being written. */
-  readonly notes: readonly Note[];
-  /** Applies a drop: shows the new order at once, then writes the rank. */
-  readonly drop: (from: number, to: number) => void;
-}
-
 /**
  * The working copy of a reorderable list. Emissions of the store replace it when it differs
  * (record equality), except while a rank is being written. The flag is cleared whatever the
@@ -68,57 +61,96 @@ export interface ReorderableCopy {
  * the new rank; after a failure (logged) the store's order shows again at once. Live updates go
  * on in both cases.
  */
+export class ReorderableCopy {
+  readonly #field: RankField;
+  readonly #write: (move: NoteMove) => Promise<void>;
+  readonly #listeners = new Set<() => void>();
+  #shown: readonly Note[];
+  #latest: readonly Note[];
+  #reordering = false;
+  #closed = false;
+
+  constructor(source: readonly Note[], field: RankField, write: (move: NoteMove) => Promise<void>) {
+    this.#shown = source;
+    this.#latest = source;
+    this.#field = field;
+    this.#write = write;
+  }
+
+  /** What the list shows. */
+  get notes(): readonly Note[] {
+    return this.#shown;
+  }
+
+  /** Whether a rank is being written (emissions of the store wait). */
+  get reordering(): boolean {
+    return this.#reordering;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** A new list from the store. */
+  source(notes: readonly Note[]): void {
+    this.#latest = notes;
+    if (!this.#reordering) this.#show(notes);
+  }
+
+  /** A drop: shows the new order at once, then writes the rank; resolves when the write settled. */
+  async drop(from: number, to: number): Promise<void> {
+    const move = moveNote(this.#shown, from, to, this.#field);
+    if (move === undefined) return;
+    this.#reordering = true;
+    this.#show(move.notes);
+    try {
+      await this.#write(move);
+      this.#reordering = false;
+      const stored = this.#latest.find((note) => note.postId === move.moved.postId);
+      if (stored !== undefined && this.#field.get(stored) === move.rank) this.#show(this.#latest);
+    } catch (e) {
+      this.#reordering = false;
+      appLogger.handle(e, undefined, 'DB: the new order of the notes was not saved');
+      this.#show(this.#latest);
+    }
+  }
+
+  /** The screen is gone (for now): a write that settles later changes nothing. */
+  close(): void {
+    this.#closed = true;
+  }
+
+  /** The screen is shown (again). */
+  open(): void {
+    this.#closed = false;
+  }
+
+  #show(notes: readonly Note[]): void {
+    if (this.#closed || sameNoteList(this.#shown, notes)) return;
+    this.#shown = notes;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+/** The working copy for a screen's list, fed with the store's list on every render. */
 export function useReorderableCopy(
   source: readonly Note[],
   field: RankField,
   write: (move: NoteMove) => Promise<void>,
-): ReorderableCopy {
-  const [copy, setCopy] = useState<readonly Note[]>(source);
-  const shown = useRef(copy);
-  const reordering = useRef(false);
-  const latestSource = useRef(source);
-  const mounted = useRef(true);
-
-  const show = useCallback((notes: readonly Note[]) => {
-    if (sameNoteList(shown.current, notes)) return;
-    shown.current = notes;
-    setCopy(notes);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    latestSource.current = source;
-    if (!reordering.current) show(source);
-  }, [source, show]);
-
-  const drop = useCallback(
-    (from: number, to: number) => {
-      const move = moveNote(shown.current, from, to, field);
-      if (move === undefined) return;
-      reordering.current = true;
-      show(move.notes);
-      write(move).then(
-        () => {
-          reordering.current = false;
-          const latest = latestSource.current;
-          const stored = latest.find((note) => note.postId === move.moved.postId);
-          if (mounted.current && stored !== undefined && field.get(stored) === move.rank) show(latest);
-        },
-        (e: unknown) => {
-          reordering.current = false;
-          appLogger.handle(e, undefined, 'DB: the new order of the notes was not saved');
-          if (mounted.current) show(latestSource.current);
-        },
-      );
-    },
-    [field, write, show],
+): { readonly notes: readonly Note[]; readonly drop: (from: number, to: number) => void } {
+  const [copy] = useState(() => new ReorderableCopy(source, field, write));
+  const notes = useSyncExternalStore(
+    useCallback((listener: () => void) => copy.subscribe(listener), [copy]),
+    () => copy.notes,
   );
-
-  return { notes: copy, drop };
+  useEffect(() => {
+    copy.source(source);
+  }, [copy, source]);
+  useEffect(() => {
+    copy.open();
+    return () => copy.close();
+  }, [copy]);
+  const drop = useCallback((from: number, to: number) => void copy.drop(from, to), [copy]);
+  return { notes, drop };
 }
