@@ -124,6 +124,7 @@ describe('bin and move sheets', () => {
 
     await showTab(page, 'settings');
     await expect.poll(() => binCount(page)).toBe('(3)');
+    await shoot(page, 'settings_bin_count_light');
     await page.locator('[data-testid="settings-bin-button"]').click();
     const bin = page.locator('[data-screen="bin"]');
     await bin.waitFor();
@@ -153,7 +154,7 @@ describe('bin and move sheets', () => {
     await shoot(page, 'bin_empty_dialog_light');
     await page.locator('[data-testid="bin-empty-confirm"]').click();
     await bin.waitFor({ state: 'detached' });
-    await expect.poll(() => binCount(page)).toBe('');
+    await expect.poll(() => binCount(page), { message: 'the bin count after emptying' }).toBe('');
 
     // The other browser follows: Alpha is back, Beta and Gamma are gone, its bin is empty.
     const o = other.page;
@@ -161,7 +162,9 @@ describe('bin and move sheets', () => {
     await storageCard(o, 'Alpha thread').waitFor();
     expect(await storageCard(o, 'Beta note').count()).toBe(0);
     await showTab(o, 'settings');
-    await expect.poll(() => binCount(o), { timeout: 15_000 }).toBe('');
+    await expect
+      .poll(() => binCount(o), { timeout: 15_000, message: "the other browser's bin count" })
+      .toBe('');
     await o.locator('[data-testid="settings-bin-button"]').click();
     await o.locator('[data-testid="bin-empty"]').waitFor();
     expect(await o.locator('[data-testid="bin-empty-button"]').count()).toBe(0);
