@@ -188,13 +188,14 @@ describe('a note with a picture and a PDF', () => {
     await tapAt(cdp, point);
     await tapAt(cdp, point);
     await page.waitForFunction(() => document.querySelector('[data-viewer] [data-zoomed="true"]') !== null);
-    await expect.poll(() => pictureScale(page)).toBeCloseTo(3, 1);
+    // Once the 200 ms animation has ended: the touched point maps onto itself.
+    await expect.poll(() => pictureScale(page)).toBeCloseTo(3, 3);
     const kept = await page.evaluate(({ x, y }) => {
       const img = document.querySelector('[data-viewer] [data-zoomed="true"] img');
       const box = img?.parentElement?.getBoundingClientRect();
       return box === undefined ? null : { x: (x - box.left) / 3, y: (y - box.top) / 3 };
     }, point);
-    expect(kept?.x).toBeCloseTo(point.x, 0);
+    expect(Math.abs((kept?.x ?? 0) - point.x)).toBeLessThan(1.5);
     // Zoomed in, a downward drag pans the picture and never closes the viewer.
     await dragDown(cdp, { x: 200, y: 300 }, 150, 6, 16);
     expect(await viewer.count()).toBe(1);

@@ -94,13 +94,17 @@ function ViewerContent({ onClose, files, initialIndex, onDelete }: NoteImageView
   const snap = useRef<number | undefined>(undefined);
   const closeButton = useRef<HTMLButtonElement>(null);
 
+  // The first page only: the options are compared on every render, and a changed start would
+  // set the pager up again at each page turn.
+  const [startIndex] = useState(index);
   const [emblaRef, emblaApi] = useEmblaCarousel({
-    startIndex: index,
+    startIndex,
     // Paging only while the picture is at rest and no swipe down is under way; a second finger
     // (a pinch) never drags the pages.
     watchDrag:
       atRest && !dragging
-        ? (_api, event) => !(event instanceof TouchEvent) || event.touches.length < 2
+        ? // Desktop browsers may have no TouchEvent at all: look for touches on the event itself.
+          (_api, event) => !('touches' in event) || event.touches.length < 2
         : false,
     duration: 20,
   });
