@@ -30,8 +30,8 @@ const nextEmail = accountEmails('rate-app');
 const screenshots = process.env['PALVERO_SCREENSHOTS'];
 const day = 24 * 60 * 60 * 1000;
 
-async function buildHuaweiVariant(): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
+function runBuild(): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', 'build', '-w', 'app'], {
       cwd: repoRoot,
       env: { ...process.env, PALVERO_VERSION_NAME: '1.0.0_hu', PALVERO_APP_DIR: huaweiAppDir },
@@ -41,10 +41,20 @@ async function buildHuaweiVariant(): Promise<void> {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`the Huawei build failed (${String(code)}):\n${output}`)),
-    );
+    child.once('exit', (code) => resolve({ code, output }));
   });
+}
+
+async function buildHuaweiVariant(): Promise<void> {
+  // Vite runs one build of the project at a time; wait for another one to finish.
+  for (let attempt = 1; ; attempt++) {
+    const { code, output } = await runBuild();
+    if (code === 0) break;
+    if (attempt >= 6 || !output.includes('Found another Vite build process')) {
+      throw new Error(`the Huawei build failed (${String(code)}):\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+  }
   if (!existsSync(path.join(huaweiAppDir, 'index.html'))) throw new Error('the Huawei build left no app');
 }
 
