@@ -250,23 +250,33 @@ describe('bin and move sheets', () => {
     );
   });
 
-  it('draws the sheets and the bin in the dark theme', async () => {
-    if (screenshots === undefined) return;
+  it('draws the sheets in the dark theme colours', async () => {
     const dark = await openSignedIn(await devSignIn(suite.server, email), true);
+    const background = (locator: Locator): Promise<string> =>
+      locator.evaluate((el) => getComputedStyle(el).backgroundColor);
     try {
       const { page } = dark;
       await storageCard(page, 'Alpha thread').waitFor();
       await swipeToMove(page, storageCard(page, 'Alpha thread'));
-      await page
-        .locator('[data-testid="sheet-select-parent-note"] [data-testid="move-target"]')
-        .first()
-        .waitFor();
+      const move = page.locator('[data-testid="sheet-select-parent-note"]');
+      const target = move.locator('[data-testid="move-target"]').first();
+      await target.waitFor();
+      expect(await background(move)).toBe('rgb(36, 36, 36)');
+      expect(await background(target)).toBe('rgb(0, 0, 0)');
       await shoot(page, 'move_sheet_dark');
       await page.keyboard.press('Escape');
+      await move.waitFor({ state: 'detached' });
+
       await storageCard(page, 'Alpha thread').getByRole('button', { name: 'Edit Note Comment' }).click();
-      await page.locator('[data-testid="sheet-edit-private-comment"]').waitFor();
+      const comment = page.locator('[data-testid="sheet-edit-private-comment"]');
+      await comment.waitFor();
+      expect(await background(comment)).toBe('rgb(36, 36, 36)');
+      expect(await background(comment.locator('[data-testid="private-comment-field"]'))).toBe('rgb(0, 0, 0)');
       await shoot(page, 'private_comment_dark');
+      // Unchanged text leaves without asking.
       await page.keyboard.press('Escape');
+      await comment.waitFor({ state: 'detached' });
+
       await showTab(page, 'settings');
       await page.locator('[data-testid="settings-bin-button"]').click();
       await page.locator('[data-testid="bin-empty"]').waitFor();
