@@ -197,8 +197,7 @@ function ItemNoteCard({ note, type }: ItemNoteProps) {
   const onDeletionAnswer = (confirmed: boolean): void => {
     hide();
     if (!confirmed) return;
-    const dismissed = store.get(dismissedNoteIdsNotifierProvider);
-    void deleteNote(backend, note, (id) => dismissed.add(id));
+    void deleteNote(backend, note, store.get(dismissedNoteIdsNotifierProvider));
     // The thread of a deleted note closes; the note's card at its top is that thread's.
     if (type === 'noteMain' && onScreen.current && topRef.current) navigator.pop();
   };

@@ -78,12 +78,32 @@ export function actionFavorite(
   return Promise.resolve();
 }
 
-/** After the user confirmed: hide the card at once, move the note to the bin (or delete it from there). */
-export function deleteNote(
+/** The lists' set of notes just deleted from a card (they hide them before the store's change). */
+export interface DismissedNotes {
+  add(postId: string): void;
+  remove(postId: string): void;
+}
+
+/**
+ * After the user confirmed: hide the card at once, move the note to the bin (or delete it from
+ * there). If the store refuses, the note is shown again rather than hidden for the rest of the run.
+ */
+export async function deleteNote(
   backend: ItemNoteBackend,
   note: Note,
-  dismiss: (postId: string) => void,
+  dismissed: DismissedNotes,
 ): Promise<void> {
-  dismiss(note.postId);
-  return _writeThenSync(backend, 'the deletion', () => backend.moveToTrash(note.postId), 'dismiss_note');
+  dismissed.add(note.postId);
+  try {
+    await backend.moveToTrash(note.postId);
+  } catch (e) {
+    dismissed.remove(note.postId);
+    appLogger.error(`ItemNote: the deletion failed: ${_text(e)}`);
+    return;
+  }
+  try {
+    await backend.performSync('dismiss_note');
+  } catch (e) {
+    appLogger.warning(`ItemNote: synchronisation after the deletion failed: ${_text(e)}`);
+  }
 }
