@@ -6,7 +6,11 @@ import { atom, type Store } from 'jotai';
 import { folderAt, appFilesProvider } from '../platform/files.ts';
 import { appLogger } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
-import { databaseProvider } from '../repo/database/database_provider.ts';
+import {
+  clearNoteStore,
+  databaseClientOverrideProvider,
+  databaseProvider,
+} from '../repo/database/database_provider.ts';
 import {
   AuthNotifier,
   appLanguageProvider,
@@ -147,12 +151,19 @@ export const imageCacheProvider = atom(
 
 /**
  * The clean-up service over the database provider. The database is reached only when the
- * clean-up runs, so a sign-out from a screen that never opened the notes opens them then.
+ * clean-up runs, so a sign-out from a screen that never opened the notes opens them then; a
+ * database that failed to open is deleted and made anew.
  */
 export const localDataCleanupServiceProvider = serviceProvider(
   (store, get) =>
     new LocalDataCleanupService(
-      { clearAllTables: () => store.get(databaseProvider).clearAllTables() },
+      {
+        clearAllTables: () =>
+          clearNoteStore(
+            () => store.get(databaseProvider),
+            store.get(databaseClientOverrideProvider) !== null,
+          ),
+      },
       () => store.get(cleanupFileSystemProvider),
       get(imageCacheProvider),
     ),

@@ -244,6 +244,15 @@ export class AppDatabase implements StoreContext {
     });
   }
 
+  /**
+   * Deletes the database file after a failed open (the user gave up the local notes to start
+   * over); the next `open()` creates an empty store. False when the file is usable or cannot be
+   * deleted by this store.
+   */
+  discardDamagedFile(): Promise<boolean> {
+    return this.#gate.discardFailedFile();
+  }
+
   /** Closes the store for good (the state container is being disposed). */
   async close(): Promise<void> {
     this.#live.stopAll();

@@ -91,6 +91,18 @@ export class ConnectionGate {
     await this.#options.factory.release?.();
   }
 
+  /**
+   * Deletes a file that failed to open, so that the next `open()` starts an empty one. Does
+   * nothing (and says false) unless the last open failed: a file in use is never deleted.
+   */
+  async discardFailedFile(): Promise<boolean> {
+    const { factory, logger } = this.#options;
+    if (this.#state.kind !== 'failed' || factory.discard === undefined) return false;
+    await factory.discard();
+    logger.warning(`DB: ${factory.location} could not be opened and was deleted to start over`);
+    return true;
+  }
+
   /** Closes for good: statements fail from now on. */
   async dispose(): Promise<void> {
     if (this.#state.kind === 'closed') return;

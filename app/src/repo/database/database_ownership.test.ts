@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +85,27 @@ describe('DatabaseOwnership between two tabs', () => {
     tabs.push(tab);
     return tab;
   }
+
+  it('starts over with an empty store only from a file that failed to open, never from one in use', async () => {
+    const file = path.join(dir, 'app_db.sqlite');
+    const garbage = 'not a database at all, but long enough to have a header page.'.repeat(100);
+    await writeFile(file, garbage);
+    const tab = openTab(new InProcessLocks());
+    tab.ownership.claim();
+    await until(tab.ownership, 'failed');
+    expect(await readFile(file, 'utf8')).toBe(garbage);
+
+    await tab.ownership.startOver();
+    expect(tab.ownership.state.kind).toBe('owner');
+    await tab.store.db
+      .insertInto('notes')
+      .values({ comment: '', idParent: '', postId: 'n1', privateComment: '', title: 'kept' })
+      .execute();
+    // On a usable store it does nothing: the notes stay.
+    await tab.ownership.startOver();
+    expect(await tab.store.discardDamagedFile()).toBe(false);
+    expect(await tab.store.db.selectFrom('notes').select('title').execute()).toEqual([{ title: 'kept' }]);
+  });
 
   it('hands the database back and forth, holding each tab’s statements while the other has it', async () => {
     const locks = new InProcessLocks();

@@ -27,6 +27,8 @@ export type OwnershipListener = (state: DatabaseOwnershipState) => void;
 export interface OwnedStore {
   open(): Promise<DatabaseOpenResult>;
   release(): Promise<void>;
+  /** Deletes a file that failed to open; false when there was none to delete. */
+  discardDamagedFile?(): Promise<boolean>;
 }
 
 /** The parts of the Web Locks API used here. */
@@ -111,6 +113,21 @@ export class DatabaseOwnership {
     this.#requestLock(true);
     const request: ReleaseRequest = { type: 'release-request' };
     this.#deps.channel.postMessage(request);
+  }
+
+  /**
+   * Gives up a database file that could not be opened and opens a new, empty one (a sign-out
+   * from the failure screen). Throws when this tab does not hold the database or the file could
+   * not be deleted; the failure state then stays.
+   */
+  async startOver(): Promise<void> {
+    if (this.#state.kind !== 'failed') return;
+    const store = this.#deps.store;
+    if (this.#letGo === undefined || store.discardDamagedFile === undefined)
+      throw new Error('DB: the database is not held by this tab and cannot be reset');
+    // Called on the store itself: through the worker, a detached method loses its object.
+    if (!(await store.discardDamagedFile())) throw new Error('DB: the database file could not be deleted');
+    await this.#openStore();
   }
 
   #requestLock(waitForIt: boolean): void {

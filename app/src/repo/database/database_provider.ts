@@ -45,6 +45,18 @@ ownershipStateAtom.onMount = (set) => {
 /** Who owns the database, for the app root (DatabaseGate); reading it claims nothing. */
 export const databaseOwnershipProvider = atom((get) => get(ownershipStateAtom));
 
+/**
+ * Empties the note store for a sign-out. A store that could not be opened is deleted instead
+ * and a new, empty one opened, so a damaged file never stands in the way of starting over.
+ */
+export async function clearNoteStore(client: () => DatabaseClient, override: boolean): Promise<void> {
+  if (!override && getDatabaseOwnership().state.kind === 'failed') {
+    await getDatabaseOwnership().startOver();
+    return;
+  }
+  await client().clearAllTables();
+}
+
 /** The locked screen's "Use here" (and "Try again" after a failed open). */
 export const useDatabaseHereProvider = atom(null, () => {
   getDatabaseOwnership().useHere();

@@ -1,4 +1,5 @@
 // The store's connection in Node (tests, benchmarks, tools): node:sqlite's DatabaseSync.
+import { rm } from 'node:fs/promises';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import type {
   SqlFunction,
@@ -52,5 +53,8 @@ export function nodeSqliteConnectionFactory(path: string): SqliteConnectionFacto
   return {
     location: path,
     open: async () => new NodeSqliteConnection(new DatabaseSync(path)),
+    discard: async () => {
+      for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(`${path}${suffix}`, { force: true });
+    },
   };
 }

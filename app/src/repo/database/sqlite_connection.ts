@@ -36,6 +36,8 @@ export interface SqliteConnectionFactory {
   open(): Promise<SqliteConnection>;
   /** Lets go of the file completely (another tab is about to open it). Optional. */
   release?(): Promise<void>;
+  /** Deletes the file (and its journal), which must not be open. Optional. */
+  discard?(): Promise<void>;
 }
 
 /** SQLite's primary result code of an error thrown by either engine, when it carries one. */

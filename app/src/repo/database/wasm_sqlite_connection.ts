@@ -419,6 +419,10 @@ export function opfsConnectionFactory(
           },
         }
       : {}),
+    discard: async () => {
+      const { util } = await openPool(logger);
+      for (const suffix of ['', '-journal', '-wal']) util.unlink(`/${fileName}${suffix}`);
+    },
   };
 }
 

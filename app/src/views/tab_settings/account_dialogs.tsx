@@ -25,6 +25,8 @@ interface ConfirmDialogProps {
   /** While true the confirm button waits and a progress indicator shows. */
   readonly busy?: boolean;
   readonly testId: string;
+  /** Where the dialog is drawn; the document body unless given. */
+  readonly container?: HTMLElement | null | undefined;
 }
 
 function ConfirmDialog({
@@ -36,12 +38,13 @@ function ConfirmDialog({
   onConfirm,
   busy = false,
   testId,
+  container,
 }: ConfirmDialogProps) {
   const l10n = useAppLocalizations();
   useOverlayHistory(open, () => onOpenChange(false));
   return (
     <AlertDialog.Root open={open} onOpenChange={onOpenChange}>
-      <AlertDialog.Portal>
+      <AlertDialog.Portal container={container}>
         <AlertDialog.Overlay className={styles.dialogOverlay} />
         <AlertDialog.Content
           className={styles.dialog}
@@ -88,7 +91,11 @@ export interface AccountDialogsController {
   readonly dialogs: ReactNode;
 }
 
-export function useAccountDialogs(): AccountDialogsController {
+/**
+ * The account confirmations of a screen. `container` draws them inside a screen that covers the
+ * others (the database failure screen) instead of in the document body beneath it.
+ */
+export function useAccountDialogs(container?: HTMLElement | null): AccountDialogsController {
   const l10n = useAppLocalizations();
   const store = useStore();
   const toasts = useToastNotifier();
@@ -142,6 +149,7 @@ export function useAccountDialogs(): AccountDialogsController {
         onConfirm={deleteAccount}
         busy={deleting}
         testId="dialog-delete-account"
+        container={container}
       />
       <ConfirmDialog
         open={dialog === 'signOut'}
@@ -150,6 +158,7 @@ export function useAccountDialogs(): AccountDialogsController {
         confirmLabel={l10n.settingsSignOut}
         onConfirm={signOut}
         testId="dialog-sign-out"
+        container={container}
       />
     </>
   );
