@@ -25,6 +25,7 @@ import { ActionSheet } from './action_sheet.tsx';
 import { browserFileActions, sharePicture } from './file_actions.ts';
 import { appFilesProvider } from './file_locations.ts';
 import { useFilesServerError } from './files_server_error.ts';
+import { heroMs, heroTileRect, heroTransform } from './hero_motion.ts';
 import { ImagePage } from './image_page.tsx';
 import {
   afterDelete,
@@ -88,7 +89,9 @@ function ViewerContent({ onClose, files, initialIndex, onDelete }: NoteImageView
   const [dragging, setDragging] = useState(false);
   const [sharing, setSharing] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
-  const [closing, setClosing] = useState(false);
+  /** How the viewer is leaving: back into the tile, or a plain fade. */
+  const [closing, setClosing] = useState<'hero' | 'fade' | undefined>(undefined);
+  const closingRef = useRef(false);
   const shown = useRef(true);
   const drag = useRef<Drag | undefined>(undefined);
   const snap = useRef<number | undefined>(undefined);
@@ -134,14 +137,64 @@ function ViewerContent({ onClose, files, initialIndex, onDelete }: NoteImageView
     if (emblaApi !== undefined && emblaApi.selectedScrollSnap() !== index) emblaApi.scrollTo(index, true);
   }, [emblaApi, images, index]);
 
+  const pagerElement = useRef<HTMLDivElement | null>(null);
+  const pagerRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      pagerElement.current = element;
+      emblaRef(element);
+    },
+    [emblaRef],
+  );
+  const currentId = useRef<string | undefined>(images[index]?.fileId);
+  useLayoutEffect(() => {
+    currentId.current = images[index]?.fileId;
+  }, [images, index]);
+
+  // The picture grows out of its tile.
+  useLayoutEffect(() => {
+    const pager = pagerElement.current;
+    const fileId = currentId.current;
+    if (reducedMotion || pager === null || fileId === undefined || typeof pager.animate !== 'function')
+      return;
+    const tile = heroTileRect(fileId);
+    if (tile === undefined) return;
+    pager.animate([{ transform: heroTransform(tile, innerWidth, innerHeight) }, { transform: 'none' }], {
+      duration: heroMs,
+      easing: 'cubic-bezier(0.2, 0, 0, 1)',
+    });
+    // Only at opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const close = useCallback(() => {
-    if (!shown.current) return;
+    if (!shown.current || closingRef.current) return;
     if (reducedMotion) {
       onClose();
       return;
     }
-    setClosing(true);
-    setTimeout(onClose, _fadeOutMs);
+    closingRef.current = true;
+    // Back into its tile when the tile is on screen, else a plain fade.
+    const pager = pagerElement.current;
+    const fileId = currentId.current;
+    const tile = fileId === undefined ? undefined : heroTileRect(fileId);
+    if (pager !== null && tile !== undefined && typeof pager.animate === 'function') {
+      pager.animate(
+        [
+          { transform: getComputedStyle(pager).transform },
+          { transform: heroTransform(tile, innerWidth, innerHeight) },
+        ],
+        {
+          duration: heroMs,
+          easing: 'cubic-bezier(0.3, 0, 0.8, 0.15)',
+          fill: 'forwards',
+        },
+      );
+      setClosing('hero');
+      setTimeout(onClose, heroMs);
+    } else {
+      setClosing('fade');
+      setTimeout(onClose, _fadeOutMs);
+    }
   }, [onClose, reducedMotion]);
 
   useOverlayHistory(true, () => {
@@ -274,7 +327,11 @@ function ViewerContent({ onClose, files, initialIndex, onDelete }: NoteImageView
   const counter = counterText(index, images.length);
   return (
     <div
-      className={closing ? `${styles.viewer} ${styles.closing}` : styles.viewer}
+      className={
+        closing === undefined
+          ? styles.viewer
+          : `${styles.viewer} ${closing === 'hero' ? styles.closingToTile : styles.closing}`
+      }
       role="dialog"
       aria-modal="true"
       aria-label={current === undefined ? counter : `${current.fileName}, ${counter}`}
@@ -311,7 +368,7 @@ function ViewerContent({ onClose, files, initialIndex, onDelete }: NoteImageView
       <div className={styles.background} style={{ opacity }} />
       <div
         className={styles.pager}
-        ref={emblaRef}
+        ref={pagerRef}
         data-drag-offset={Math.round(dragOffset)}
         style={{
           transform: `translateY(${String(dragOffset)}px) scale(${String(dismissScale(dragOffset))})`,

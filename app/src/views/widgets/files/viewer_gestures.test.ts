@@ -93,3 +93,13 @@ describe('the pictures left after a delete', () => {
     expect(counterText(41, 100)).toBe('42 / 100');
   });
 });
+
+describe('the picture between its tile and the screen', () => {
+  it('lays the screen over the tile, centred and scaled to cover it', async () => {
+    const { heroTransform } = await import('./hero_motion.ts');
+    // A 100 × 50 tile at (20, 40) on a 400 × 800 screen: centre (70, 65), scale max(0.25, 0.0625).
+    expect(heroTransform({ left: 20, top: 40, width: 100, height: 50 }, 400, 800)).toBe(
+      'translate(-130px, -335px) scale(0.25)',
+    );
+  });
+});
