@@ -6,7 +6,8 @@
 // - scrolling: frames longer than 16.7 ms while the storage list scrolls at a steady speed;
 // - thread of 2,000: from the tap on its card to the thread's first cards painted;
 // - one note edited: from the UPDATE's commit until the card is repainted with the new title;
-// - search: from a keystroke in the search field until the results are painted.
+// - search: from a keystroke in the search field until the results are painted;
+// - a reorder drop: from the finger lifting until the new order is painted.
 //
 // Needs the built app in app/dist, or PALVERO_APP_DIR. Prints figures only.
 import { existsSync } from 'node:fs';
@@ -281,6 +282,57 @@ async function main(): Promise<void> {
       await page.locator('[data-testid="note-chain"]').waitFor({ state: 'detached' });
     }
 
+    // 6. A reorder drop: the finger lifts → the new order painted (in frames).
+    const drops: number[] = [];
+    const cdp = await page.context().newCDPSession(page);
+    for (let run = 0; run < RUNS; run++) {
+      await page.evaluate(() => document.querySelector('[data-testid="storage-screen"]')?.scrollTo(0, 0));
+      const cards = page.locator('[data-testid="storage-list"] [data-testid="note-card"]');
+      const top = await cards.nth(0).boundingBox();
+      const third = await cards.nth(2).boundingBox();
+      const movedId = await cards.nth(2).getAttribute('data-post-id');
+      if (top === null || third === null || movedId === null) throw new Error('no cards to reorder');
+      const painted = page.evaluate(
+        (id) =>
+          new Promise<number>((resolve, reject) => {
+            let lifted = 0;
+            window.addEventListener('touchend', () => (lifted = performance.now()), {
+              capture: true,
+              once: true,
+            });
+            const started = performance.now();
+            const check = (): void => {
+              const first = document.querySelector('[data-testid="storage-list"] [data-testid="note-card"]');
+              const sorted = [
+                ...document.querySelectorAll('[data-testid="storage-list"] [data-testid="note-card"]'),
+              ].sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+              if (lifted > 0 && first !== null && sorted[0]?.getAttribute('data-post-id') === id) {
+                requestAnimationFrame(() => resolve(performance.now() - lifted));
+              } else if (performance.now() - started > 15_000) reject(new Error('the drop never showed'));
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+        movedId,
+      );
+      const from = { x: third.x + third.width / 2, y: third.y + 24 };
+      const to = { x: top.x + top.width / 2, y: top.y + 10 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+      await page.waitForTimeout(700);
+      for (let i = 1; i <= 12; i++) {
+        const point = { x: from.x + ((to.x - from.x) * i) / 12, y: from.y + ((to.y - from.y) * i) / 12 };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+        await page.waitForTimeout(30);
+      }
+      await page.waitForTimeout(300);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      drops.push(await painted);
+      await page.waitForTimeout(500);
+    }
+
+    console.log(
+      `reorder drop: finger lifted to the new order painted ${ms(median(drops))} = ${(median(drops) / (1000 / 60)).toFixed(1)} frames (runs: ${drops.map(ms).join(', ')}) [goal one frame]`,
+    );
     console.log(
       `storage tab, ${String(STORAGE)} storage notes of ${String(TOTAL)}: first cards ${ms(median(firstCards))} after the home screen (runs: ${firstCards.map(ms).join(', ')}) [goal ≤ 300 ms]; of that, starting the store (sqlite-wasm, the file) ${ms(median(storeStarts))}`,
     );
