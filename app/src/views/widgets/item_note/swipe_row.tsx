@@ -1,6 +1,6 @@
 // A list row with swipe actions on both sides: swiping towards the end reveals the start pane,
 // towards the start the end pane; the actions wait behind the row and the row slides off them.
-// One row is open at a time and a tap on an open row closes it. A press held still for 250 ms
+// One row is open at a time; a tap on an open row or a scroll closes it. A press held still for 250 ms
 // belongs to the list's long-press reorder and never turns into a swipe.
 import { useDrag } from '@use-gesture/react';
 import type { LucideIcon } from 'lucide-react';
@@ -40,13 +40,23 @@ type _Side = 'start' | 'end';
 // The one open row of the app, so that opening another closes it.
 let _openRow: { readonly close: () => void } | undefined;
 
+// Scrolling the list (or anything else) closes the open row, as a phone's swipe rows do.
+const _scrollOptions: AddEventListenerOptions = { capture: true, passive: true };
+
+function _closeOnScroll(): void {
+  _openRow?.close();
+}
+
 function _claimOpen(row: { readonly close: () => void }): void {
   if (_openRow !== undefined && _openRow !== row) _openRow.close();
+  if (_openRow === undefined) document.addEventListener('scroll', _closeOnScroll, _scrollOptions);
   _openRow = row;
 }
 
 function _releaseOpen(row: { readonly close: () => void }): void {
-  if (_openRow === row) _openRow = undefined;
+  if (_openRow !== row) return;
+  _openRow = undefined;
+  document.removeEventListener('scroll', _closeOnScroll, _scrollOptions);
 }
 
 /** One action: a 44 px circle with its icon and, below it, a label of at most two lines. */
