@@ -279,6 +279,14 @@ describe('note card', () => {
         ),
       );
       expect(cached).toEqual(['/s2/favicons?sz=64&domain=127.0.0.1']);
+
+      // An open row closes when the list scrolls.
+      const iconCard = card(phone.page, 'Icon note');
+      await iconCard.scrollIntoViewIfNeeded();
+      await swipe(phone.cdp, iconCard, 'toStart');
+      await phone.page.mouse.move(195, 300);
+      await phone.page.mouse.wheel(0, -200);
+      await iconCard.locator('xpath=ancestor::*[@data-open=""]').waitFor();
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.context.close();
