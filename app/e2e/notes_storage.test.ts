@@ -83,8 +83,10 @@ describe('the storage tab', () => {
     const device = await secondDevice(email);
     const [parent] = await device.create([{ title: 'Garden plans' }]);
     const [child] = await device.create([{ title: 'Vegetables', parent: parent! }]);
-    await device.create([
+    const [tomatoes] = await device.create([
       { title: 'Tomatoes 🍅', comment: 'Sow in March', parent: child!, marked: true },
+    ]);
+    await device.create([
       { title: 'Заметки о поездке', comment: 'Москва и Казань' },
       { title: '買い物リスト', comment: '牛乳と卵' },
     ]);
@@ -99,6 +101,15 @@ describe('the storage tab', () => {
     await waitForTitles(page, ['Tomatoes 🍅']);
     await page.getByRole('button', { name: 'Marked', pressed: true }).tap();
     await waitForTitles(page, ['買い物リスト', 'Заметки о поездке', 'Garden plans']);
+
+    // Unmarking the last marked note elsewhere switches the filter off and hides its switch.
+    await page.getByRole('button', { name: 'Marked', pressed: false }).tap();
+    await waitForTitles(page, ['Tomatoes 🍅']);
+    await device.setMark(tomatoes!, false);
+    await device.sync();
+    await page.getByRole('heading', { name: 'Storage' }).waitFor({ timeout: 15_000 });
+    await waitForTitles(page, ['買い物リスト', 'Заметки о поездке', 'Garden plans']);
+    expect(await page.getByRole('button', { name: 'Marked' }).count()).toBe(0);
 
     const search = page.getByRole('searchbox', { name: 'Search through all notes' });
     const results = page.locator('[data-testid="search-results"] [data-testid="note-card"]');
@@ -124,6 +135,28 @@ describe('the storage tab', () => {
     await thread.getByRole('button', { name: 'Back' }).tap();
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/');
     await waitForTitles(page, ['買い物リスト', 'Заметки о поездке', 'Garden plans']);
+
+    // Another user's note opens without Create, and without the heading while it has no notes.
+    const foreign = 'u999999999_foreign0001';
+    await page.evaluate(
+      (postId) =>
+        (
+          globalThis as unknown as {
+            __palveroDatabase: { run(sql: string, values: unknown[]): Promise<unknown> };
+          }
+        ).__palveroDatabase.run(
+          `INSERT INTO notes (post_id, id_parent, id_post_status, title, comment, private_comment, ts_created, ts_saved,
+             is_on_workroom_first_level, private_mark) VALUES (?, '', 1, 'Shared with me', '', '', 1, 1, 0, 0)`,
+          [postId],
+        ),
+      foreign,
+    );
+    await page.goto(`${suite.server.url}/note/${foreign}`);
+    const foreignThread = page.locator('[data-testid="note-chain"]');
+    await foreignThread.locator('[data-testid="note-card"]', { hasText: 'Shared with me' }).waitFor();
+    expect(await foreignThread.getByRole('button', { name: 'Create', exact: true }).count()).toBe(0);
+    expect(await foreignThread.getByRole('heading', { name: 'Thread Of Notes' }).count()).toBe(0);
+    await foreignThread.getByRole('button', { name: 'Back' }).tap();
 
     // An address without a note shows the error and a way back, never a blank page.
     await page.goto(`${suite.server.url}/note/${encodeURIComponent(`${device.uid}_nosuchnote`)}`);

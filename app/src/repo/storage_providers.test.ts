@@ -10,6 +10,7 @@ import { gatewaySyncRunnerProvider } from '../services/gateway_service.ts';
 import { createTestDevice, settle, until, type TestDevice } from '../services/service_test_support.ts';
 import {
   descendantCountsProvider,
+  dismissedNoteIdsNotifierProvider,
   markedNodeIdsProvider,
   noteAttachedCountProvider,
   noteAttachedProvider,
@@ -142,5 +143,13 @@ describe('the shared views', () => {
     await db.updatePrivateMark(id('grandchild'), 0);
     await until(() => marked().size === 0, 'no marked notes');
     expect(rootCount()).toBe(0);
+
+    // A note deleted from its card leaves the list at once, before the store says so.
+    store.get(storageShowMarkedOnlyNotifierProvider).setOff();
+    await until(() => storage().length === 2, 'the storage list again');
+    store.get(dismissedNoteIdsNotifierProvider).add(id('other'));
+    expect(storage().map((note) => note.postId)).toEqual([id('root')]);
+    store.get(dismissedNoteIdsNotifierProvider).remove(id('other'));
+    expect(storage().map((note) => note.postId)).toEqual([id('root'), id('other')]);
   });
 });
