@@ -16,11 +16,14 @@ deps:
 	$(BOOT) if [ ! -f node_modules/.palvero-installed ] || [ package-lock.json -nt node_modules/.palvero-installed ]; then \
 	  npm ci --no-audit --no-fund && touch node_modules/.palvero-installed; fi
 
-# Browser tests use Debian's Chromium, never a test tool's own download.
+# Browser tests use Debian's Chromium and Firefox ESR, never a test tool's own download.
 chromium:
 	@if ! command -v chromium >/dev/null 2>&1 && [ -z "$${PALVERO_CHROMIUM:-}" ]; then \
 	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null; \
 	  else echo "Chromium is missing: run 'sudo apt-get install chromium' or set PALVERO_CHROMIUM to a Chromium binary" >&2; exit 1; fi; fi
+	@if ! command -v firefox-esr >/dev/null 2>&1 && ! command -v firefox >/dev/null 2>&1 && [ -z "$${PALVERO_FIREFOX:-}" ]; then \
+	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq firefox-esr >/dev/null; \
+	  else echo "Firefox is missing: run 'sudo apt-get install firefox-esr' or set PALVERO_FIREFOX to a Firefox binary" >&2; exit 1; fi; fi
 
 build:
 	$(BOOT) npm run build -w app

@@ -6,7 +6,7 @@
 // type fails the whole reply with a `WireDecodeError`. `toJson` writes members in wire order and
 // leaves out the null ones.
 
-import { z } from 'zod';
+import { z } from './zod.ts';
 import { decodeWire, orNull } from './wire_decode.ts';
 
 /** Members every server reply may carry: `error_code` (null or 0 is success) and a log text. */

@@ -2,7 +2,7 @@
 // notes (the app maps any code it does not know to its generic "something went wrong"), and the
 // development mailbox, which end-to-end tests read the verification codes from.
 
-import { z } from 'zod';
+import { z } from './zod.ts';
 
 /** Server-side failure codes; never 0 or 1, which the app reads as success. */
 export const ServerErrorCode = Object.freeze({

@@ -7,7 +7,7 @@
 // type fails the whole message with a `WireDecodeError`). The zod schemas are exported too, for
 // the server to validate requests with.
 
-import { z } from 'zod';
+import { z } from './zod.ts';
 import { decodeWire, orNull } from './wire_decode.ts';
 
 const flag = z.int();

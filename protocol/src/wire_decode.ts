@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from './zod.ts';
 
 /**
  * A JSON body that does not have the shape of the record it should carry. Decoding is all or

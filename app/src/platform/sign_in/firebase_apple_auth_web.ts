@@ -3,7 +3,7 @@
 // Authentication's REST interface, which signs the Firebase user in and returns the Firebase ID
 // token the Palvero server checks. The Firebase session lives in memory only — nothing is
 // persisted — so signing out leaves no Firebase user behind on the device.
-import { z } from 'zod';
+import { z } from '@palvero/protocol/zod.ts';
 import type { AppleWebConfig } from './sign_in_config.ts';
 import {
   PopupBlockedError,
