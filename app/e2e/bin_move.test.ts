@@ -168,6 +168,10 @@ describe('bin and move sheets', () => {
     await o.locator('[data-testid="settings-bin-button"]').click();
     await o.locator('[data-testid="bin-empty"]').waitFor();
     expect(await o.locator('[data-testid="bin-empty-button"]').count()).toBe(0);
+    // The bin has an address of its own: a reload stays there, and back leads home.
+    expect(new URL(o.url()).pathname).toBe('/bin');
+    await o.reload();
+    await o.locator('[data-screen="bin"] [data-testid="bin-empty"]').waitFor();
     await o.goBack();
     await o.locator('[data-screen="bin"]').waitFor({ state: 'detached' });
     await showTab(o, 'storage');

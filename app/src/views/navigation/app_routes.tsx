@@ -18,6 +18,18 @@ const _noteRoute: AppDeepLinkRoute = {
   ),
 };
 
+const BinScreen = lazy(async () => ({ default: (await import('../bin/bin_screen.tsx')).BinScreen }));
+
+/** The bin, at /bin (a reload keeps the user there); back from it leads to the home screen. */
+const _binRoute: AppDeepLinkRoute = {
+  pattern: '/bin',
+  build: (): ReactNode => (
+    <Suspense fallback={null}>
+      <BinScreen />
+    </Suspense>
+  ),
+};
+
 /** Set by the browser tests before the page loads; nothing in the product sets it. */
 function _testHooksEnabled(): boolean {
   return (globalThis as { __PALVERO_TEST_HOOKS__?: unknown }).__PALVERO_TEST_HOOKS__ === true;
@@ -30,5 +42,5 @@ const _chromeFixtureRoute: AppDeepLinkRoute = {
 };
 
 export function appDeepLinks(): readonly AppDeepLinkRoute[] {
-  return _testHooksEnabled() ? [_noteRoute, _chromeFixtureRoute] : [_noteRoute];
+  return _testHooksEnabled() ? [_noteRoute, _binRoute, _chromeFixtureRoute] : [_noteRoute, _binRoute];
 }
