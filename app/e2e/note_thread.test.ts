@@ -76,4 +76,62 @@ describe('the thread of a note', () => {
     await thread.getByRole('button', { name: 'Back' }).tap();
     await waitForCards(page, 'storage-list', ['Trip']);
   });
+
+  it('keeps the storage list where it was scrolled while a thread is open, mounting only nearby cards', async () => {
+    const email = nextEmail();
+    const device = await SecondDevice.open(suite.server, await devSignIn(suite.server, email));
+    cleanups.push(() => device.close());
+    await device.create(
+      Array.from({ length: 80 }, (_, i) => ({ title: `Note ${String(i + 1)}`, comment: 'Some text' })),
+    );
+    await device.sync();
+
+    const opened = await openApp(suite, { context: phone });
+    cleanups.push(() => opened.context.close());
+    const { page } = opened;
+    await page.locator('[data-screen="onboarding"]').waitFor();
+    await loginWithToken(page, await devSignIn(suite.server, email));
+    const cards = page.locator('[data-testid="storage-list"] [data-testid="note-card"]');
+    await cards.first().waitFor();
+    // Far fewer than 80 cards are in the page at a time.
+    expect(await cards.count()).toBeLessThan(30);
+
+    const scroller = page.getByTestId('storage-screen');
+    await scroller.evaluate((el) => el.scrollTo(0, 2_000));
+    // Cards measured as they mount may move the position a little; wait until it rests.
+    let rested = -1;
+    await expect
+      .poll(async () => {
+        const now = await scroller.evaluate((el) => el.scrollTop);
+        const still = now === rested;
+        rested = now;
+        return still;
+      })
+      .toBe(true);
+    expect(rested).toBeGreaterThan(1_500);
+    const target = page.locator('[data-testid="storage-list"] [data-testid="note-card"]', {
+      hasText: /Note \d+/,
+    });
+    // The card in the middle of the screen.
+    const middle = await target.evaluateAll((all) => {
+      const centre = window.innerHeight / 2;
+      const hit = all.find((el) => {
+        const box = el.getBoundingClientRect();
+        return box.top < centre && box.bottom > centre;
+      });
+      return hit?.getAttribute('data-post-id') ?? '';
+    });
+    expect(middle).not.toBe('');
+    await page
+      .locator(`[data-testid="storage-list"] [data-post-id="${middle}"] [data-testid="note-body"]`)
+      .tap();
+    await page.locator(`[data-testid="note-chain"][data-post-id="${middle}"]`).waitFor();
+    await page.locator('[data-testid="note-chain"]').getByRole('button', { name: 'Back' }).tap();
+    await page.locator('[data-testid="note-chain"]').waitFor({ state: 'detached' });
+
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(rested);
+    await expect(
+      page.locator(`[data-testid="storage-list"] [data-post-id="${middle}"]`).isVisible(),
+    ).resolves.toBe(true);
+  });
 });
