@@ -55,7 +55,7 @@ function useCreateNote(): (() => void) | undefined {
   const store = useStore();
   const create = useCallback(() => {
     const markedOnly = store.get(storageShowMarkedOnlyProvider);
-    createNotePage({ parentId: '', markedOnly }).then(
+    createNotePage({ parentId: '', markedOnly, isOnWorkroomFirstLevel: 1 }).then(
       (page) => {
         if (page !== undefined) navigator.push(page);
       },

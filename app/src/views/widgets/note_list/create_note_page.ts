@@ -6,6 +6,8 @@ import type { AppPageSpec } from '../../navigation/app_navigator.tsx';
 export interface CreateNoteArgs {
   readonly parentId: string;
   readonly markedOnly: boolean;
+  /** 1 for a note made from the storage tab: it goes into the storage list. */
+  readonly isOnWorkroomFirstLevel?: number;
 }
 
 interface _EditorModule {
