@@ -47,7 +47,7 @@ function waitForTitles(page: Page, expected: readonly string[]): Promise<void> {
 const cardCentre = (page: Page, title: string) => cardPoint(page, 'storage-list', title);
 
 describe('the storage tab', () => {
-  it('shows notes synced from a second device live, and a long-press reorder reaches every device', async () => {
+  it('shows notes synced from a second device live, and long-press reorders reach every device', async () => {
     const email = nextEmail();
     const token = await devSignIn(suite.server, email);
     const { page } = await signedInPhone(token);
@@ -59,22 +59,32 @@ describe('the storage tab', () => {
     await device.sync();
     await waitForTitles(page, ['Charlie', 'Bravo', 'Alpha']);
 
-    // Alpha (last) goes to the top.
-    await longPressDrag(page, await cardCentre(page, 'Alpha'), await cardCentre(page, 'Charlie'));
-    await waitForTitles(page, ['Alpha', 'Charlie', 'Bravo']);
+    // A note written in the app lands on top of the storage.
+    await page.getByTestId('storage-screen').getByRole('button', { name: 'Create', exact: true }).tap();
+    const editor = page.getByTestId('note-editor');
+    await editor.getByTestId('editor-title').fill('Delta');
+    await editor.getByTestId('bar-save').click();
+    await waitForTitles(page, ['Delta', 'Charlie', 'Bravo', 'Alpha']);
+
+    // Alpha (last) goes to the top, the app's own note to the end.
+    await longPressDrag(page, await cardCentre(page, 'Alpha'), await cardCentre(page, 'Delta'));
+    await waitForTitles(page, ['Alpha', 'Delta', 'Charlie', 'Bravo']);
+    await longPressDrag(page, await cardCentre(page, 'Delta'), await cardCentre(page, 'Bravo'));
+    const order = ['Alpha', 'Charlie', 'Bravo', 'Delta'];
+    await waitForTitles(page, order);
 
     await page.reload();
     await page.locator('[data-screen="home"]').waitFor();
-    await waitForTitles(page, ['Alpha', 'Charlie', 'Bravo']);
+    await waitForTitles(page, order);
 
     const other = await signedInPhone(token);
-    await waitForTitles(other.page, ['Alpha', 'Charlie', 'Bravo']);
+    await waitForTitles(other.page, order);
     await expect
       .poll(async () => {
         await device.sync();
         return (await device.storageNotes()).map((note) => note.title);
       })
-      .toEqual(['Alpha', 'Charlie', 'Bravo']);
+      .toEqual(order);
   });
 
   it('filters to marked notes, searches in three scripts and opens a thread from its address', async () => {
