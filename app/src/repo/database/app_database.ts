@@ -54,7 +54,7 @@
  */
 import { CamelCasePlugin, Kysely, sql } from 'kysely';
 import { proxy } from 'comlink';
-import { CommitTracker, type CommittedTables } from './commit_tracker.ts';
+import { CommitTracker, touchesAny, type CommittedTables } from './commit_tracker.ts';
 import { ConnectionGate } from './connection_gate.ts';
 import type { DatabaseOpenResult } from './database_open_error.ts';
 import {
@@ -66,6 +66,7 @@ import {
   type Unsubscribe,
 } from './live_queries.ts';
 import { installNoteChangeLog, NoteChangeFeeds, type ActiveNotesChange } from './note_change_feed.ts';
+import { NoteSearchIndex, type NoteSearchIndexSize } from './note_search_index.ts';
 import { migrateSchema } from './schema_migration.ts';
 import type { SqliteConnection, SqliteConnectionFactory } from './sqlite_connection.ts';
 import { createStoreDialect } from './sqlite_dialect.ts';
@@ -120,6 +121,7 @@ import {
   watchNotesAttached,
   watchNotesBin,
   watchNotesSearch,
+  watchNotesSearchIds,
   watchNotesStorage,
   watchNotUploadedFilesInBytes,
 } from './note_queries.ts';
@@ -172,6 +174,8 @@ const clearOrder: readonly TableAccessor[] = [
   'queue',
 ];
 
+const notesTable: ReadonlySet<string> = new Set(['notes']);
+
 export class AppDatabase implements StoreContext {
   static readonly schemaVersion = schemaVersion;
   static readonly allSchemaEntities: readonly SchemaEntity[] = allSchemaEntities;
@@ -189,6 +193,7 @@ export class AppDatabase implements StoreContext {
   /** Counts the connections opened, so change feeds notice a reopen. */
   #connectionEpoch = 0;
   readonly #changeFeeds: NoteChangeFeeds;
+  readonly #searchIndex: NoteSearchIndex;
 
   constructor(connection: SqliteConnectionFactory, options: AppDatabaseOptions = {}) {
     const logger = options.logger ?? consoleStoreLogger;
@@ -198,6 +203,11 @@ export class AppDatabase implements StoreContext {
     this.#tracker = new CommitTracker((error) =>
       logger.error(`DB: commit listener failed: ${errorText(error)}`),
     );
+    // The search index hears of a commit first: the searches that re-run for it must not answer
+    // from the texts before it.
+    this.#tracker.onCommit((tables) => {
+      if (touchesAny(tables, notesTable)) this.#searchIndex.notesChanged();
+    });
     this.#tracker.onCommit((tables) => this.#live.committed(tables));
     this.#gate = new ConnectionGate({
       factory: connection,
@@ -214,6 +224,10 @@ export class AppDatabase implements StoreContext {
       plugins: [new CamelCasePlugin()],
     });
     this.#changeFeeds = new NoteChangeFeeds(this, () => this.#connectionEpoch);
+    this.#searchIndex = new NoteSearchIndex(
+      () => this.#changeFeeds.source((change) => this.#searchIndex.applyFeedChange(change)),
+      logger,
+    );
   }
 
   // --- Connection ------------------------------------------------------------------------------
@@ -256,6 +270,7 @@ export class AppDatabase implements StoreContext {
   /** Closes the store for good (the state container is being disposed). */
   async close(): Promise<void> {
     this.#live.stopAll();
+    this.#searchIndex.dispose();
     await this.db.destroy();
     await this.#gate.dispose();
   }
@@ -413,7 +428,17 @@ export class AppDatabase implements StoreContext {
   }
 
   watchNotesSearch(query: string, listener: LiveListener<Note[]>): Unsubscribe {
-    return watchNotesSearch(this, query, listener);
+    return watchNotesSearch(this, this.#searchIndex, query, listener);
+  }
+
+  /** The ids `watchNotesSearch` lists, in its order, without reading the notes. */
+  watchNotesSearchIds(query: string, listener: LiveListener<string[]>): Unsubscribe {
+    return watchNotesSearchIds(this, this.#searchIndex, query, listener);
+  }
+
+  /** What the search index holds now (nothing before the first search). */
+  searchIndexSize(): Promise<NoteSearchIndexSize> {
+    return Promise.resolve(this.#searchIndex.size);
   }
 
   watchHasMarkedNotes(listener: LiveListener<boolean>): Unsubscribe {

@@ -6,6 +6,7 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { LexoRankHelper } from '../../utils/lexo_rank_helper.ts';
 import type { LiveListener, Unsubscribe } from './live_queries.ts';
+import type { NoteSearchIndex } from './note_search_index.ts';
 import { likeShortcuts, type LikeShortcuts } from './sqlite_like.ts';
 import type { StoreContext } from './store_context.ts';
 import type { AppSchema, FileEntity, Link, Note } from './tables.ts';
@@ -98,19 +99,64 @@ export function watchAllActiveNotes(store: StoreContext, listener: LiveListener<
 }
 
 /**
- * Active notes whose title, comment or private comment contains `query`, newest placement first.
- * An empty query finds nothing and never changes; a query of blanks is searched as typed.
+ * Active notes whose title, comment or private comment contains `query`, newest placement first
+ * (equal times by id). An empty query finds nothing and never changes; a query of blanks is
+ * searched as typed. The search index answers; the rows found are then read in one go.
  */
 export function watchNotesSearch(
   store: StoreContext,
+  index: NoteSearchIndex,
   query: string,
   listener: LiveListener<Note[]>,
 ): Unsubscribe {
   if (query === '') return store.watchConstant<Note[]>([], listener);
-  return store.watchQuery(notesSearchSelect(store.db, query), (rows) => rows, listener);
+  return store.watch(
+    {
+      tables: ['notes'],
+      run: async () => readNotesInOrder(store.db, await index.search(containsPattern(query))),
+    },
+    listener,
+  );
 }
 
-/** The select behind `watchNotesSearch` for a non-empty query (the benchmarks run it too). */
+/**
+ * The ids `watchNotesSearch` would list, in its order: a screen reads only the notes it shows.
+ * Emits again after every commit that wrote notes.
+ */
+export function watchNotesSearchIds(
+  store: StoreContext,
+  index: NoteSearchIndex,
+  query: string,
+  listener: LiveListener<string[]>,
+): Unsubscribe {
+  if (query === '') return store.watchConstant<string[]>([], listener);
+  return store.watch({ tables: ['notes'], run: () => index.search(containsPattern(query)) }, listener);
+}
+
+/** The active notes of `ids`, in the order of `ids` (ids of notes gone meanwhile are left out). */
+async function readNotesInOrder(db: Kysely<AppSchema>, ids: readonly string[]): Promise<Note[]> {
+  if (ids.length === 0) return [];
+  const byId = new Map<string, Note>();
+  // One statement for any number of ids: the list goes as one JSON parameter.
+  const rows = await db
+    .selectFrom('notes')
+    .selectAll()
+    .where('idPostStatus', '=', NoteStatus.active)
+    .where('postId', 'in', sql<string>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`)
+    .execute();
+  for (const row of rows) byId.set(row.postId, row);
+  const notes: Note[] = [];
+  for (const id of ids) {
+    const note = byId.get(id);
+    if (note !== undefined) notes.push(note);
+  }
+  return notes;
+}
+
+/**
+ * The search in SQL for a non-empty query: the notes and order the search index gives (the
+ * tests hold the two to each other; the benchmarks run it too).
+ */
 export function notesSearchSelect(db: Kysely<AppSchema>, query: string) {
   const pattern = containsPattern(query);
   const shortcuts = likeShortcuts(pattern);
@@ -125,7 +171,8 @@ export function notesSearchSelect(db: Kysely<AppSchema>, query: string) {
         likeWithShortcuts('privateComment', pattern, shortcuts),
       ]),
     )
-    .orderBy('tsSaved', 'desc');
+    .orderBy('tsSaved', 'desc')
+    .orderBy('postId');
 }
 
 /**

@@ -110,6 +110,44 @@ export function sqliteLike(...args: readonly (SqlValue | undefined)[]): boolean 
   return matches(matcherFor(asText(args[0])), asText(args[1]));
 }
 
+/**
+ * `pattern LIKE value` for values already lower-cased with `toLowerCase`, taken apart once: the
+ * search index keeps its texts lower-cased and tests one pattern against thousands of them.
+ * Gives exactly what `sqliteLike(pattern, value)` gives for the value before lower-casing.
+ */
+export function lowerCasedLikeTest(pattern: string): (lowerValue: string) => boolean {
+  const matcher = matcherFor(pattern);
+  switch (matcher.kind) {
+    case 'contains': {
+      const text = matcher.text;
+      return (value) => value.includes(text);
+    }
+    case 'prefix': {
+      const text = matcher.text;
+      return (value) => value.startsWith(text);
+    }
+    case 'suffix': {
+      const text = matcher.text;
+      return (value) => value.endsWith(text);
+    }
+    case 'equals': {
+      const text = matcher.text;
+      return (value) => value === text;
+    }
+    case 'regex': {
+      const regex = matcher.regex;
+      if (regex === undefined) return () => false;
+      return (value) => {
+        try {
+          return regex.test(value);
+        } catch {
+          return false;
+        }
+      };
+    }
+  }
+}
+
 const likeFunction: SqlFunction = (...args) => (sqliteLike(...args) ? 1 : 0);
 
 /** Replaces SQLite's two-argument `like` on this connection (LIKE … ESCAPE keeps SQLite's own). */

@@ -1,0 +1,172 @@
+// The search index against the search in SQL: the same notes in the same order for any texts
+// and queries, and still after any sequence of writes (inserts, edits, the bin, deletes, clearing
+// the tables, a synchronisation reply).
+import * as fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from './app_database.ts';
+import type { LiveEvent } from './live_queries.ts';
+import { compareCodePoints } from './note_search_index.ts';
+import { notesSearchSelect } from './note_queries.ts';
+import { noteRow, openTestStore, reply, syncNote } from './sync_journal_test_support.ts';
+import type { Note } from './tables.ts';
+
+let store: AppDatabase;
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  store = openTestStore();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await store.close();
+});
+
+// Letters of several scripts and cases, the characters whose lower case is special (Kelvin sign,
+// dotted İ, final sigma, ß), the wildcards, a backslash, line breaks and characters beyond the
+// Basic Multilingual Plane.
+const alphabet = [
+  ...'aAbBkKzZ',
+  ...'кКаАпПрРёЁ',
+  ...'中文字',
+  '😀',
+  '👍🏽',
+  '\u212a',
+  'İ',
+  'i̇',
+  'Σ',
+  'σ',
+  'ς',
+  'ß',
+  'ẞ',
+  'ǅ',
+  '%',
+  '_',
+  '\\',
+  ' ',
+  '\n',
+  '\r\n',
+];
+const text = (maxLength: number) =>
+  fc.array(fc.constantFrom(...alphabet), { maxLength }).map((chars) => chars.join(''));
+
+const noteArb = fc.record({
+  title: text(8),
+  comment: text(12),
+  privateComment: text(6),
+  // Few distinct times, so that equal times (ordered by id) are common.
+  tsSaved: fc.integer({ min: 0, max: 4 }),
+  idPostStatus: fc.constantFrom(1, 1, 1, 3),
+});
+const queryArb = text(4).filter((query) => query !== '');
+
+/** The first emission of `watchNotesSearch` (which answers from the index). */
+function searchOnce(query: string): Promise<Note[]> {
+  return new Promise((resolve, reject) => {
+    const stop = store.watchNotesSearch(query, (event: LiveEvent<Note[]>) => {
+      queueMicrotask(() => stop());
+      if (event.kind === 'error') reject(new Error(event.message));
+      else resolve(event.value);
+    });
+  });
+}
+
+async function expectSameAsSql(queries: readonly string[]): Promise<void> {
+  for (const query of queries) {
+    const fromSql = await notesSearchSelect(store.db, query).execute();
+    expect(await searchOnce(query), JSON.stringify(query)).toEqual(fromSql);
+  }
+}
+
+let nextId = 0;
+const freshId = (): string => `u000000001_n${String(nextId++).padStart(5, '0')}`;
+
+describe('note search index', () => {
+  it('finds the notes of the SQL search, in its order, for any texts and queries', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(noteArb, { minLength: 1, maxLength: 25 }),
+        fc.array(queryArb, { minLength: 1, maxLength: 6 }),
+        async (notes, queries) => {
+          await store.clearAllTables();
+          await store.db
+            .insertInto('notes')
+            .values(notes.map((note) => noteRow(freshId(), note)))
+            .execute();
+          await expectSameAsSql(queries);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('stays current through every kind of write', async () => {
+    const operation = fc.oneof(
+      fc.record({ kind: fc.constant('insert' as const), notes: fc.array(noteArb, { maxLength: 80 }) }),
+      fc.record({ kind: fc.constant('edit' as const), pick: fc.nat(), note: noteArb }),
+      fc.record({ kind: fc.constant('trash' as const), pick: fc.nat() }),
+      fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
+      fc.record({ kind: fc.constant('clear' as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(operation, { minLength: 1, maxLength: 8 }),
+        fc.array(queryArb, { minLength: 1, maxLength: 4 }),
+        async (operations, queries) => {
+          await store.clearAllTables();
+          for (const op of operations) {
+            const ids = (await store.db.selectFrom('notes').select('postId').execute()).map(
+              (row) => row.postId,
+            );
+            const picked = ids.length === 0 ? undefined : ids[('pick' in op ? op.pick : 0) % ids.length];
+            if (op.kind === 'insert' && op.notes.length > 0) {
+              await store.db
+                .insertInto('notes')
+                .values(op.notes.map((note) => noteRow(freshId(), note)))
+                .execute();
+            } else if (op.kind === 'edit' && picked !== undefined) {
+              await store.db.updateTable('notes').set(op.note).where('postId', '=', picked).execute();
+            } else if (op.kind === 'trash' && picked !== undefined) {
+              await store.moveToTrash(picked);
+            } else if (op.kind === 'delete' && picked !== undefined) {
+              await store.db.deleteFrom('notes').where('postId', '=', picked).execute();
+            } else if (op.kind === 'clear') {
+              await store.clearAllTables();
+            }
+            // A search between the writes builds the index early, so later writes must update it.
+            await expectSameAsSql(queries.slice(0, 1));
+          }
+          await expectSameAsSql(queries);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('takes in what a synchronisation reply writes and deletes', async () => {
+    const kept = freshId();
+    const deleted = freshId();
+    await store.db
+      .insertInto('notes')
+      .values([noteRow(kept, { title: 'Old Привет' }), noteRow(deleted, { title: 'привет, gone soon' })])
+      .execute();
+    await expectSameAsSql(['привет']);
+    await store.insertSyncedNotes(
+      reply({
+        notesUpdated: [syncNote('u000000002_a', { title: 'ПРИВЕТ from the server', tsSaved: 7 })],
+        notesDeleted: [deleted],
+      }),
+      [],
+      [],
+    );
+    const found = await searchOnce('привет');
+    expect(found.map((note) => note.postId)).toEqual([kept, 'u000000002_a']);
+    await expectSameAsSql(['привет', 'server']);
+  });
+
+  it('orders ids by code point, as SQLite orders text', () => {
+    const ids = ['b', 'a', '😀', '\uffff', 'ab', 'a'];
+    const sqliteOrder = [...ids].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
+    expect([...ids].sort(compareCodePoints)).toEqual(sqliteOrder);
+  });
+});
