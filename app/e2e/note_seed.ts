@@ -73,6 +73,11 @@ export class SecondDevice {
     await this.#device.db.moveToTrash(postId);
   }
 
+  /** Deletes everything in the bin for good. */
+  async emptyBin(): Promise<void> {
+    await this.#device.db.emptyBin();
+  }
+
   /** The storage list as this device orders it. */
   async storageNotes(): Promise<Note[]> {
     return new Promise<Note[]>((resolve, reject) => {

@@ -134,4 +134,28 @@ describe('the thread of a note', () => {
       page.locator(`[data-testid="storage-list"] [data-post-id="${middle}"]`).isVisible(),
     ).resolves.toBe(true);
   });
+
+  it('closes by itself when its note is deleted for good on another device', async () => {
+    const email = nextEmail();
+    const device = await SecondDevice.open(suite.server, await devSignIn(suite.server, email));
+    cleanups.push(() => device.close());
+    const [, gone] = await device.create([{ title: 'Keep me' }, { title: 'Old plans' }]);
+    await device.sync();
+
+    const opened = await openApp(suite, { context: phone });
+    cleanups.push(() => opened.context.close());
+    const { page } = opened;
+    await page.locator('[data-screen="onboarding"]').waitFor();
+    await loginWithToken(page, await devSignIn(suite.server, email));
+    await page
+      .locator(`[data-testid="storage-list"] [data-post-id="${gone!}"] [data-testid="note-body"]`)
+      .tap();
+    await page.locator(`[data-testid="note-chain"][data-post-id="${gone!}"]`).waitFor();
+
+    await device.moveToBin(gone!);
+    await device.emptyBin();
+    await device.sync();
+    await page.locator('[data-testid="note-chain"]').waitFor({ state: 'detached', timeout: 15_000 });
+    await waitForCards(page, 'storage-list', ['Keep me']);
+  });
 });
