@@ -133,6 +133,18 @@ describe('the document sheet from the keyboard', () => {
   });
 });
 
+describe('the documents in the app language', () => {
+  it.each([
+    ['de-DE', 'Datenschutzerklärung', /Diese Richtlinie erklärt, was Palvero über dich speichert/],
+    ['ja-JP', '利用規約', /この規約は、Palvero アプリと/],
+  ])('shows them in %s', async (locale, link, text) => {
+    const { context, page } = await openOnboarding(390, locale);
+    await page.locator('[data-screen="onboarding"]').getByRole('button', { name: link }).click();
+    await page.locator('[data-sheet="doc"]').getByText(text).waitFor();
+    await context.close();
+  });
+});
+
 describe('the home screen', () => {
   async function openHome(width = 390): Promise<OpenedApp> {
     const opened = await openOnboarding(width);

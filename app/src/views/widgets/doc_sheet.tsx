@@ -1,12 +1,15 @@
 // The sheet that shows one of the app's documents (the privacy policy, the terms): a bottom sheet
 // 90 % of the screen high with a drag handle, the title and the document's text, scrolled with the
-// sheet. Opened from the onboarding screen and the settings; back or a drag down closes it.
+// sheet, in the app's language. Opened from the onboarding screen and the settings; back or a drag
+// down closes it.
+import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
+import { appLocaleProvider } from '../../repo/prefs_providers.ts';
 import { useOverlayHistory } from '../navigation/app_navigator.tsx';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
 import { AppProgressIndicator } from './app_progress_indicator.tsx';
-import { docParagraphs, loadDocText } from './doc_text.ts';
+import { docParagraphs, loadLocalizedDocText } from './doc_text.ts';
 import styles from './doc_sheet.module.css';
 
 interface DocSheetProps {
@@ -17,22 +20,24 @@ interface DocSheetProps {
   readonly title: string;
 }
 
-/** The text of the document, undefined while it loads; "" when it could not be read. */
+/** The text of the document in the app's language, undefined while it loads; "" when it could not be read. */
 function useDocText(assetPath: string, active: boolean): string | undefined {
-  const [loaded, setLoaded] = useState<{ readonly path: string; readonly text: string } | undefined>(
+  const locale = useAtomValue(appLocaleProvider);
+  const key = `${locale}:${assetPath}`;
+  const [loaded, setLoaded] = useState<{ readonly key: string; readonly text: string } | undefined>(
     undefined,
   );
   useEffect(() => {
     if (!active || assetPath === '') return;
     let current = true;
-    void loadDocText(assetPath, import.meta.env.BASE_URL).then((text) => {
-      if (current) setLoaded({ path: assetPath, text });
+    void loadLocalizedDocText(assetPath, locale, import.meta.env.BASE_URL).then((text) => {
+      if (current) setLoaded({ key: `${locale}:${assetPath}`, text });
     });
     return () => {
       current = false;
     };
-  }, [assetPath, active]);
-  return loaded?.path === assetPath ? loaded.text : undefined;
+  }, [assetPath, locale, active]);
+  return loaded?.key === key ? loaded.text : undefined;
 }
 
 export function DocSheet({ open, onOpenChange, assetPath, title }: DocSheetProps) {

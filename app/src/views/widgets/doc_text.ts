@@ -7,6 +7,15 @@ import { appLogger } from '../../repo/api/logger.ts';
 export const privacyPolicyAsset = 'docs/privacy_policy.txt';
 export const termsAndConditionsAsset = 'docs/terms_and_conditions.txt';
 
+/**
+ * The document in the user's language: English under its own name, every other language beside
+ * it with the language code added (`docs/privacy_policy_de.txt`).
+ */
+export function localizedDocPath(assetPath: string, locale: string): string {
+  if (locale === 'en') return assetPath;
+  return assetPath.replace(/(\.txt)?$/, (ending) => `_${locale}${ending}`);
+}
+
 export interface DocParagraph {
   readonly text: string;
   /** A numbered section title ("2. What the server keeps"), drawn in bold. */
@@ -55,4 +64,17 @@ export async function loadDocText(
     appLogger.handle(e, undefined, `DocSheet: ${assetPath} could not be read`);
     return '';
   }
+}
+
+/** The document in `locale`, or the English one where that translation cannot be read; "" when neither can. */
+export async function loadLocalizedDocText(
+  assetPath: string,
+  locale: string,
+  baseUrl: string,
+  fetchText?: FetchText,
+): Promise<string> {
+  const localized = localizedDocPath(assetPath, locale);
+  const text = await loadDocText(localized, baseUrl, fetchText);
+  if (text !== '' || localized === assetPath) return text;
+  return loadDocText(assetPath, baseUrl, fetchText);
 }
