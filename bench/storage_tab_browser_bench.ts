@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newContext, startServer } from '../app/e2e/harness.ts';
 import type { DatabaseTestHook } from '../app/src/repo/database/database_test_hook.ts';
+import { activeNotesMarks } from '../app/src/repo/storage_providers.ts';
 
 declare global {
   var __palveroDatabase: DatabaseTestHook | undefined;
@@ -165,12 +166,18 @@ async function main(): Promise<void> {
     // 1. The storage tab after a reload: home shown → first cards.
     const firstCards: number[] = [];
     const storeStarts: number[] = [];
+    const firstRows: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await page.reload();
       const marks = await marksOf(page, ['home', 'storageCard']);
       firstCards.push((marks['storageCard'] ?? 0) - (marks['home'] ?? 0));
       const timings = await page.evaluate(() => globalThis.__palveroDatabase?.openTimings());
       storeStarts.push(timings?.connectMs ?? 0);
+      const received = await page.evaluate(
+        (name) => performance.getEntriesByName(name)[0]?.startTime ?? 0,
+        activeNotesMarks.received,
+      );
+      firstRows.push(received - (marks['home'] ?? 0));
     }
 
     // 2. Scrolling at a steady speed, one step per frame, counting long frames.
@@ -334,7 +341,7 @@ async function main(): Promise<void> {
       `reorder drop: finger lifted to the new order painted ${ms(median(drops))} = ${(median(drops) / (1000 / 60)).toFixed(1)} frames (runs: ${drops.map(ms).join(', ')}) [goal one frame]`,
     );
     console.log(
-      `storage tab, ${String(STORAGE)} storage notes of ${String(TOTAL)}: first cards ${ms(median(firstCards))} after the home screen (runs: ${firstCards.map(ms).join(', ')}) [goal ≤ 300 ms]; of that, starting the store (sqlite-wasm, the file) ${ms(median(storeStarts))}`,
+      `storage tab, ${String(STORAGE)} storage notes of ${String(TOTAL)}: first cards ${ms(median(firstCards))} after the home screen (runs: ${firstCards.map(ms).join(', ')}) [goal ≤ 300 ms]; the first rows reached the page after ${ms(median(firstRows))}, of that starting the store (sqlite-wasm, the file) ${ms(median(storeStarts))}`,
     );
     console.log(
       `scrolling ${String(Math.round(frames.length * SCROLL_STEP_PX))} px at ${String(SCROLL_STEP_PX)} px a frame: ${String(long)} of ${String(frames.length)} frames over 16.7 ms (${((100 * long) / Math.max(frames.length, 1)).toFixed(1)} %), longest ${ms(Math.max(...frames))} [goal ≤ 1 %]`,
