@@ -73,9 +73,9 @@ async function swipeToMove(page: Page, target: Locator): Promise<void> {
   await row.locator('[data-testid="note-action-move"]').click();
 }
 
+/** The count beside the settings' Bin button, read in one step (it may go away meanwhile). */
 async function binCount(page: Page): Promise<string> {
-  const count = page.locator('[data-testid="settings-bin-count"]');
-  return (await count.count()) === 0 ? '' : ((await count.textContent()) ?? '');
+  return page.evaluate(() => document.querySelector('[data-testid="settings-bin-count"]')?.textContent ?? '');
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
