@@ -184,7 +184,7 @@ describe('the home screen', () => {
         document.querySelector('[data-testid="section-account"]')?.parentElement?.getBoundingClientRect()
           .width ?? 0,
     }));
-    expect(widths.bar).toBeLessThan(1000);
+    expect(widths.bar).toBe(720);
     expect(Math.abs(widths.bar - widths.column)).toBeLessThan(2);
     await context.close();
   });
