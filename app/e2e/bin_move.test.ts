@@ -245,8 +245,21 @@ describe('bin and move sheets', () => {
     await page.keyboard.type('yz');
     expect((await field.inputValue()).length).toBe(1000);
     await page.getByText('Comment length limit is 1000').waitFor();
-    // Exit drops the edit and keeps the old comment.
-    await page.keyboard.press('Escape');
+    // The system back asks too, and Cancel keeps the sheet.
+    const leave = page.locator('[data-testid="private-comment-leave-dialog"]');
+    await page.goBack();
+    await leave.waitFor();
+    await page.locator('[data-testid="leave-cancel"]').click();
+    await leave.waitFor({ state: 'detached' });
+    expect(await sheet.isVisible()).toBe(true);
+    // So does a flick down on the handle; Exit drops the edit and keeps the old comment.
+    const handle = await sheet.locator('[data-testid="private-comment-drag-area"]').boundingBox();
+    if (handle === null) throw new Error('no drag area');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 10);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(handle.x + handle.width / 2, handle.y + 10 + i * 20);
+    await page.mouse.up();
+    await leave.waitFor();
     await page.locator('[data-testid="leave-exit"]').click();
     await sheet.waitFor({ state: 'detached' });
     expect(await alpha.locator('[data-testid="note-private-comment"]').textContent()).toContain(
