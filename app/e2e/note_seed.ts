@@ -69,6 +69,10 @@ export class SecondDevice {
     await this.#device.db.updatePrivateMark(postId, marked ? 1 : 0);
   }
 
+  async setPrivateComment(postId: string, privateComment: string): Promise<void> {
+    await this.#device.db.savePrivateComment(postId, privateComment);
+  }
+
   async moveToBin(postId: string): Promise<void> {
     await this.#device.db.moveToTrash(postId);
   }

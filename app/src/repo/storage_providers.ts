@@ -225,6 +225,8 @@ export interface ActiveNotesSnapshot {
   readonly markedTree: (root: string) => readonly Note[];
   /** Why the last rank repair of the storage list failed, if it did. */
   readonly storageRepairError: Error | undefined;
+  /** The active note with this id, as the index holds it now. */
+  readonly note: (postId: string) => Note | undefined;
 }
 
 /** Performance marks of the first load of the active notes (read by the benchmarks). */
@@ -311,6 +313,7 @@ export class ActiveNotesViews {
       markedNodeIds: index.markedNodeIds,
       descendantCounts: index.descendantCounts,
       storageRepairError: this.#repairError,
+      note: (postId) => index.get(postId),
       markedTree: (root) => {
         let tree = trees.get(root);
         if (tree !== undefined) return tree;
@@ -471,10 +474,34 @@ function filteredView(source: Atom<readonly Note[] | Promise<readonly Note[]>>) 
 export const storageNotesFilteredProvider = filteredView(storageNotesProvider);
 storageNotesFilteredProvider.debugLabel = 'storageNotesFilteredProvider';
 
-/** Active notes whose title, comment or private comment contains the query as typed (not trimmed). */
-export const storageSearchResultsProvider = atomWithObservable<readonly Note[]>((get) => {
+/** Ids of the active notes found for the query as typed (not trimmed), in the search's order. */
+const _storageSearchIdsProvider = atomWithObservable<readonly string[]>((get) => {
   const query = get(storageSearchQueryProvider);
-  return observeLive<Note[]>(get(databaseProvider), (db, listener) => db.watchNotesSearch(query, listener));
+  return observeLive<string[]>(get(databaseProvider), (db, listener) =>
+    db.watchNotesSearchIds(query, listener),
+  );
+});
+
+/**
+ * Active notes whose title, comment or private comment contains the query as typed. The worker
+ * sends only the ids; the notes are those the page already holds, so a search with thousands of
+ * hits copies no rows, and a note edited or synced meanwhile shows its new state.
+ */
+export const storageSearchResultsProvider = atom((get) => {
+  const ids = get(_storageSearchIdsProvider);
+  const snapshot = get(completeSnapshotProvider);
+  const notesOf = (found: readonly string[], ready: ActiveNotesSnapshot): readonly Note[] => {
+    const notes: Note[] = [];
+    for (const id of found) {
+      const note = ready.note(id);
+      if (note !== undefined) notes.push(note);
+    }
+    return notes;
+  };
+  if (ids instanceof Promise || snapshot instanceof Promise) {
+    return Promise.all([ids, snapshot]).then(([found, ready]) => notesOf(found, ready));
+  }
+  return notesOf(ids, snapshot);
 });
 storageSearchResultsProvider.debugLabel = 'storageSearchResultsProvider';
 

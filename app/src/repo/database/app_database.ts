@@ -436,6 +436,11 @@ export class AppDatabase implements StoreContext {
     return watchNotesSearchIds(this, this.#searchIndex, query, listener);
   }
 
+  /** The ids `watchNotesSearch` lists now, in its order (empty for the empty query). */
+  searchNoteIds(query: string): Promise<string[]> {
+    return query === '' ? Promise.resolve([]) : this.#searchIndex.search(`%${query}%`);
+  }
+
   /** What the search index holds now (nothing before the first search). */
   searchIndexSize(): Promise<NoteSearchIndexSize> {
     return Promise.resolve(this.#searchIndex.size);

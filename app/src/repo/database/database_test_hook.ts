@@ -4,6 +4,7 @@ import type { BrowserDatabase } from './database_client.ts';
 import type { DatabaseOwnership, DatabaseOwnershipState } from './database_ownership.ts';
 import type { ContractSuiteReport } from './contract_suite.ts';
 import type { OpenTimings } from './database_worker_api.ts';
+import type { NoteSearchIndexSize } from './note_search_index.ts';
 import type { SqlRow, SqlValue } from './sqlite_connection.ts';
 
 export interface DatabaseTestHook {
@@ -13,6 +14,9 @@ export interface DatabaseTestHook {
   /** Runs one statement in the worker on the app's database. */
   run(sql: string, parameters?: readonly SqlValue[]): Promise<SqlRow[]>;
   clearAllTables(): Promise<void>;
+  /** The ids a search for `query` finds, from the store's search index. */
+  searchNoteIds(query: string): Promise<string[]>;
+  searchIndexSize(): Promise<NoteSearchIndexSize>;
   openTimings(): Promise<OpenTimings>;
   runContractSuite(): Promise<ContractSuiteReport>;
 }
@@ -29,6 +33,8 @@ export function installDatabaseTestHook(
     ownership: () => ownership().state,
     run: (sql, parameters = []) => database().api.testRun(sql, parameters),
     clearAllTables: () => database().client.clearAllTables(),
+    searchNoteIds: (query) => database().client.searchNoteIds(query),
+    searchIndexSize: () => database().client.searchIndexSize(),
     openTimings: () => database().api.openTimings(),
     runContractSuite: () => database().api.runContractSuite(),
   };
