@@ -99,6 +99,8 @@ describe('Firefox', () => {
       const sheet = '[data-sheet="email-auth"]';
       await page.locator(`${sheet} input[type="email"]`).fill(email);
       await page.locator(`${sheet} button[type="submit"]`).click();
+      // The code is mailed before the sheet moves on to ask for it.
+      await page.waitForSelector(`${sheet} input[autocomplete="one-time-code"]`);
       await page.locator(`${sheet} input[autocomplete="one-time-code"]`).fill(await mailedCode(email));
       await page.locator(`${sheet} input[autocomplete="new-password"]`).fill('firefox-pass');
       await page.locator(`${sheet} button[type="submit"]`).click();

@@ -72,7 +72,9 @@ describe('the e-mail sheet', () => {
     await page.getByRole('button', { name: 'Continue with Email' }).click();
     await emailSheet(page).getByPlaceholder('enter email ...').fill(email);
     await emailSheet(page).getByRole('button', { name: 'Continue', exact: true }).click();
+    // The code is mailed before the sheet moves on to ask for it.
     const code = emailSheet(page).getByPlaceholder('enter verification code from email');
+    await code.waitFor();
     await code.fill(await mailedCode(email));
     await emailSheet(page).getByPlaceholder('enter password (6-20 characters)').fill('12345');
     await emailSheet(page).getByRole('button', { name: 'Continue', exact: true }).click();
