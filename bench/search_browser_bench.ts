@@ -1,24 +1,27 @@
-// Note search in the built app: `watchNotesSearch`'s statement over 10,000 notes inside the
-// database worker (sqlite-wasm on OPFS, the store's own `like`), next to the same statement and
-// the live query itself on node:sqlite in this process. The notes and queries are those of
-// bench/note_search_fixture.ts (mixed Latin and Cyrillic words, comments up to 160 words).
+// Note search in the built app, for 10,000 and 100,000 notes of bench/note_search_fixture.ts
+// (mixed Latin and Cyrillic words, comments up to 160 words), in headless Chromium against the
+// real server. Per query, medians of several runs:
+// - sql: the search as one SQL statement (`notesSearchSelect`, the store's own `like` behind
+//   SQLite's own checks) inside the database worker, sqlite-wasm on OPFS: the search before the
+//   index;
+// - index: the store's search index in the worker (`searchNoteIds`), from the page's call until
+//   the worker posts the ids back;
+// - painted: from a keystroke in the storage tab's search field until the first result card
+//   (or "No notes found") is painted;
+// - scan: a plain loop over the same lower-cased texts in this process (Node), with the same
+//   matching rules: what the machine does without a store; `x scan` is index / scan.
+// Then the index's memory: its lower-cased texts, and the heap it takes in Node (after a
+// collection) next to the searched text itself.
 //
-// Per query, medians of several runs:
-// - worker: from the page sending the statement until the worker posts the rows back (the time
-//   the store spends, without copying the rows to the page);
-// - page: the whole round trip, the rows copied into the page included;
-// - plain: the worker's time for the plain statement with one `like` per column (what the
-//   search ran before SQLite's own checks were put in front of `like`), for comparison;
-// - node statement / node live query: the statement through the store on node:sqlite, and
-//   `watchNotesSearch` from watching to its first emission.
-//
-// Needs the built app (`make bench` builds it first). Prints figures only; run with
-// `node bench/search_browser_bench.ts`.
+// Needs the built app in app/dist, or PALVERO_APP_DIR. Prints figures only; run with
+// `node bench/search_browser_bench.ts [notes …]`.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { CompiledQuery } from 'kysely';
 import type { Page, Worker } from 'playwright-core';
 import { launchBrowser, newContext, startServer } from '../app/e2e/harness.ts';
@@ -27,32 +30,39 @@ import type { DatabaseTestHook } from '../app/src/repo/database/database_test_ho
 import { nodeSqliteConnectionFactory } from '../app/src/repo/database/node_sqlite_connection.ts';
 import { notesSearchSelect } from '../app/src/repo/database/note_queries.ts';
 import type { SqlValue } from '../app/src/repo/database/sqlite_connection.ts';
+import { lowerCasedLikeTest } from '../app/src/repo/database/sqlite_like.ts';
 import type { StoreLogger } from '../app/src/repo/database/store_logger.ts';
 import { searchNotes, searchQueries, type SearchNote } from './note_search_fixture.ts';
 
 const RUNS = 7;
+/** Runs per query for 100,000 notes, where one SQL search takes a second. */
+const RUNS_LARGE = 3;
+/** Note counts to run; `node bench/search_browser_bench.ts 10000` runs one of them. */
+const SIZES: readonly number[] =
+  process.argv.length > 2 ? process.argv.slice(2).map(Number) : [10_000, 100_000];
 /** Notes per fill statement: a few bulk statements, not one round trip per note. */
-const NOTES_PER_FILL = 2_500;
+const NOTES_PER_FILL = 10_000;
 
 declare global {
   var __palveroDatabase: DatabaseTestHook | undefined;
   var __PALVERO_TEST_HOOKS__: boolean | undefined;
-  /** When the database worker last posted a statement's rows back (see `installReplyProbe`). */
+  /** When the database worker last posted a reply holding an array (see `installReplyProbe`). */
   var __palveroBenchReplyAt: number | undefined;
 }
 
-const distIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist/index.html');
+const appDir =
+  process.env['PALVERO_APP_DIR'] ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
 const quiet: StoreLogger = { debug: () => {}, info: () => {}, warning: () => {}, error: () => {} };
+
+// The heap figures need a collection first.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const fillSql = `INSERT INTO notes (comment, id_parent, id_post_status, post_id, private_comment, title, ts_created, ts_saved)
   SELECT json_extract(value, '$.comment'), '', json_extract(value, '$.idPostStatus'), json_extract(value, '$.postId'),
          json_extract(value, '$.privateComment'), json_extract(value, '$.title'), json_extract(value, '$.tsSaved'),
          json_extract(value, '$.tsSaved')
   FROM json_each(?)`;
-
-const plainSql =
-  'SELECT * FROM notes WHERE id_post_status = 1 AND (title LIKE ? OR comment LIKE ? OR private_comment LIKE ?) ' +
-  'ORDER BY ts_saved DESC';
 
 function fillBatches(notes: readonly SearchNote[]): string[] {
   const batches: string[] = [];
@@ -69,6 +79,7 @@ function median(values: readonly number[]): number {
 }
 
 const ms = (value: number): string => (value >= 10 ? value.toFixed(0) : value.toFixed(1));
+const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 
 // --- The browser ------------------------------------------------------------------------------
 
@@ -106,9 +117,9 @@ async function databaseWorker(page: Page): Promise<Worker> {
 }
 
 /**
- * Stamps, inside the worker, the moment it posts a statement's rows back to the page, before
- * they are copied. Page and worker share one clock (time origin plus now), so that stamp minus
- * the page's send time is the worker's share of a round trip.
+ * Stamps, inside the worker, the moment it posts a reply holding an array (rows or ids) back to
+ * the page, before it is copied. Page and worker share one clock (time origin plus now), so that
+ * stamp minus the page's send time is the worker's share of a round trip.
  */
 async function installReplyProbe(worker: Worker): Promise<void> {
   await worker.evaluate(() => {
@@ -124,77 +135,143 @@ async function installReplyProbe(worker: Worker): Promise<void> {
   });
 }
 
-interface BrowserRun {
+interface WorkerRun {
   readonly workerMs: number;
-  readonly pageMs: number;
-  readonly count: number;
+  readonly ids: string[];
 }
 
-async function browserRun(
+/** One call through the test hook: the SQL statement, or the index when `sql` is undefined. */
+async function workerRun(
   page: Page,
   worker: Worker,
-  sql: string,
-  parameters: readonly SqlValue[],
-): Promise<BrowserRun> {
+  query: string,
+  statement: { sql: string; parameters: readonly SqlValue[] } | undefined,
+): Promise<WorkerRun> {
   await worker.evaluate(() => {
     globalThis.__palveroBenchReplyAt = undefined;
   });
   const timing = await page.evaluate(
-    async ({ text, values }) => {
+    async ({ text, sql, values }) => {
       const hook = globalThis.__palveroDatabase;
       if (hook === undefined) throw new Error('the database test hook is missing');
       const sent = performance.timeOrigin + performance.now();
-      const rows = await hook.run(text, values);
-      return { sent, received: performance.timeOrigin + performance.now(), count: rows.length };
+      const ids =
+        sql === undefined
+          ? await hook.searchNoteIds(text)
+          : (await hook.run(sql, values)).map((row) => String(row['post_id'] ?? row['postId']));
+      return { sent, ids };
     },
-    { text: sql, values: [...parameters] },
+    { text: query, sql: statement?.sql, values: [...(statement?.parameters ?? [])] },
   );
   const repliedAt = await worker.evaluate(() => globalThis.__palveroBenchReplyAt);
-  return {
-    workerMs: repliedAt === undefined ? Number.NaN : repliedAt - timing.sent,
-    pageMs: timing.received - timing.sent,
-    count: timing.count,
-  };
+  return { workerMs: repliedAt === undefined ? Number.NaN : repliedAt - timing.sent, ids: timing.ids };
+}
+
+/** A keystroke in the storage tab's search field → the first result card (or none) painted. */
+async function typedToPainted(page: Page, query: string, firstId: string | undefined): Promise<number> {
+  await page.getByRole('searchbox').fill('');
+  await page.locator('[data-testid="search-results"]').waitFor({ state: 'detached' });
+  return page.evaluate(
+    ({ text, first }) =>
+      new Promise<number>((resolve, reject) => {
+        const input = document.querySelector<HTMLInputElement>('input[type="search"]');
+        if (input === null) throw new Error('no search field');
+        // React watches the value through the prototype's setter; typing goes through it too.
+        const descriptor = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+        const start = performance.now();
+        descriptor?.set?.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        const check = (): void => {
+          const shown =
+            first === undefined
+              ? document.body.textContent.includes('No notes found')
+              : document.querySelector(`[data-testid="search-results"] [data-post-id="${first}"]`) !== null;
+          if (shown) requestAnimationFrame(() => resolve(performance.now() - start));
+          else if (performance.now() - start > 30_000) reject(new Error(`no results painted for ${text}`));
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    { text: query, first: firstId },
+  );
 }
 
 // --- Node ---------------------------------------------------------------------------------------
 
-function firstEmission(store: AppDatabase, query: string): Promise<{ ms: number; count: number }> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    let done = false;
-    const stop = store.watchNotesSearch(query, (event) => {
-      if (done) return;
-      done = true;
-      const elapsed = performance.now() - start;
-      queueMicrotask(() => stop());
-      if (event.kind === 'error') reject(new Error(event.message));
-      else resolve({ ms: elapsed, count: event.value.length });
-    });
+interface FoldedNote {
+  readonly postId: string;
+  readonly title: string;
+  readonly comment: string;
+  readonly privateComment: string;
+}
+
+/** The plain scan: the active notes' lower-cased texts, newest first, in one array. */
+function foldedTexts(notes: readonly SearchNote[]): FoldedNote[] {
+  return notes
+    .filter((note) => note.idPostStatus === 1)
+    .sort((a, b) => b.tsSaved - a.tsSaved || (a.postId < b.postId ? -1 : 1))
+    .map((note) => ({
+      postId: note.postId,
+      title: note.title.toLowerCase(),
+      comment: note.comment.toLowerCase(),
+      privateComment: note.privateComment.toLowerCase(),
+    }));
+}
+
+function plainScan(folded: readonly FoldedNote[], query: string): number {
+  const test = lowerCasedLikeTest(`%${query}%`);
+  let found = 0;
+  for (const note of folded) if (test(note.title) || test(note.comment) || test(note.privateComment)) found++;
+  return found;
+}
+
+/** The heap the store's search index takes in Node for these notes, after a collection. */
+async function indexHeapBytes(batches: readonly string[]): Promise<number> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'palvero-search-bench-'));
+  const store = new AppDatabase(nodeSqliteConnectionFactory(path.join(dir, 'app_db.sqlite')), {
+    logger: quiet,
   });
+  try {
+    for (const batch of batches) await store.db.executeQuery(CompiledQuery.raw(fillSql, [batch]));
+    await store.searchNoteIds('warm up the statements');
+    await store.clearAllTables();
+    for (const batch of batches) await store.db.executeQuery(CompiledQuery.raw(fillSql, [batch]));
+    const fresh = new AppDatabase(nodeSqliteConnectionFactory(path.join(dir, 'app_db.sqlite')), {
+      logger: quiet,
+    });
+    try {
+      await fresh.tableRowCounts();
+      collect();
+      const before = process.memoryUsage().heapUsed;
+      await fresh.searchNoteIds('x');
+      collect();
+      return process.memoryUsage().heapUsed - before;
+    } finally {
+      await fresh.close();
+    }
+  } finally {
+    await store.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 // --- The run ------------------------------------------------------------------------------------
 
-if (!existsSync(distIndex)) {
+if (!existsSync(path.join(appDir, 'index.html'))) {
   console.log(
-    'search in the browser: app/dist is missing; build the app first (`make bench` or `npm run build -w app`)',
+    `search in the browser: no built app in ${appDir}; build it first (\`make bench\` or \`npm run build -w app\`)`,
   );
   process.exit(0);
 }
 
-const notes = searchNotes('u000000001');
-const batches = fillBatches(notes);
+const server = await startServer();
+const browser = await launchBrowser();
 const nodeDir = await mkdtemp(path.join(tmpdir(), 'palvero-search-bench-'));
 const nodeStore = new AppDatabase(nodeSqliteConnectionFactory(path.join(nodeDir, 'app_db.sqlite')), {
   logger: quiet,
 });
-const server = await startServer();
-const browser = await launchBrowser();
 try {
-  for (const batch of batches) await nodeStore.db.executeQuery(CompiledQuery.raw(fillSql, [batch]));
-
-  const context = await newContext(browser);
+  const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
   await context.addInitScript(() => {
     globalThis.__PALVERO_TEST_HOOKS__ = true;
   });
@@ -202,61 +279,89 @@ try {
   await signedInPage(page, server.url);
   const worker = await databaseWorker(page);
   await installReplyProbe(worker);
-  const fillStarted = performance.now();
-  for (const batch of batches)
-    await page.evaluate(({ sql, json }) => globalThis.__palveroDatabase?.run(sql, [json]), {
-      sql: fillSql,
-      json: batch,
+  console.log(
+    `note search (headless Chromium, ${new Date().toISOString()}, Node ${process.version}); median of ${String(RUNS)} runs (${String(RUNS_LARGE)} for 100,000 notes), ms`,
+  );
+  const memory: string[] = [];
+  for (const size of SIZES) {
+    const notes = searchNotes('u000000001', size);
+    const batches = fillBatches(notes);
+    const folded = foldedTexts(notes);
+    await page.evaluate(() => globalThis.__palveroDatabase?.clearAllTables());
+    // The texts go to the page in pieces and into the store as one statement: one commit, so the
+    // page's views and the index take the notes in once.
+    const fillStarted = performance.now();
+    await page.evaluate(() => {
+      (globalThis as unknown as { __benchFill: string[] }).__benchFill = [];
     });
-  const fillMs = performance.now() - fillStarted;
-
-  console.log(
-    `note search over ${String(notes.length)} notes (headless Chromium, ${new Date().toISOString()}, Node ${process.version}); ` +
-      `median of ${String(RUNS)} runs, ms; filled in ${ms(fillMs)} ms with ${String(batches.length)} statements`,
-  );
-  console.log(
-    `  ${'query'.padEnd(16)} ${'found'.padStart(5)}  ${'worker'.padStart(7)} ${'page'.padStart(7)} ${'plain'.padStart(7)}  ` +
-      `${'node stmt'.padStart(9)} ${'node live'.padStart(9)}`,
-  );
-  for (const query of searchQueries) {
-    const { sql, parameters } = notesSearchSelect(nodeStore.db, query).compile();
-    const workerTimes: number[] = [];
-    const pageTimes: number[] = [];
-    const plainTimes: number[] = [];
-    const nodeStatementTimes: number[] = [];
-    const nodeLiveTimes: number[] = [];
-    let browserCount = 0;
-    let plainCount = 0;
-    let nodeCount = 0;
-    // One run first that is not counted: statement preparation and the engines' warm-up.
-    const pattern = `%${query}%`;
-    await browserRun(page, worker, sql, parameters as SqlValue[]);
-    await browserRun(page, worker, plainSql, [pattern, pattern, pattern]);
-    await firstEmission(nodeStore, query);
-    for (let run = 0; run < RUNS; run++) {
-      const inBrowser = await browserRun(page, worker, sql, parameters as SqlValue[]);
-      workerTimes.push(inBrowser.workerMs);
-      pageTimes.push(inBrowser.pageMs);
-      browserCount = inBrowser.count;
-      const plain = await browserRun(page, worker, plainSql, [pattern, pattern, pattern]);
-      plainTimes.push(plain.workerMs);
-      plainCount = plain.count;
-      const started = performance.now();
-      await nodeStore.db.executeQuery(CompiledQuery.raw(sql, [...parameters]));
-      nodeStatementTimes.push(performance.now() - started);
-      const live = await firstEmission(nodeStore, query);
-      nodeLiveTimes.push(live.ms);
-      nodeCount = live.count;
+    for (const batch of batches) {
+      await page.evaluate((json) => {
+        (globalThis as unknown as { __benchFill: string[] }).__benchFill.push(json.slice(1, -1));
+      }, batch);
     }
-    const mismatches = [
-      browserCount === plainCount ? '' : `  (the plain statement found ${String(plainCount)})`,
-      browserCount === nodeCount ? '' : `  (Node found ${String(nodeCount)})`,
-    ].join('');
+    await page.evaluate(async (sql) => {
+      const scope = globalThis as unknown as { __benchFill: string[] };
+      const json = `[${scope.__benchFill.join(',')}]`;
+      scope.__benchFill = [];
+      await globalThis.__palveroDatabase?.run(sql, [json]);
+    }, fillSql);
+    const fillMs = performance.now() - fillStarted;
+    const firstStarted = performance.now();
+    await page.evaluate(() => globalThis.__palveroDatabase?.searchNoteIds('first search'));
+    const firstMs = performance.now() - firstStarted;
     console.log(
-      `  ${JSON.stringify(query).padEnd(16)} ${String(browserCount).padStart(5)}  ${ms(median(workerTimes)).padStart(7)} ` +
-        `${ms(median(pageTimes)).padStart(7)} ${ms(median(plainTimes)).padStart(7)}  ${ms(median(nodeStatementTimes)).padStart(9)} ${ms(median(nodeLiveTimes)).padStart(9)}${mismatches}`,
+      `\n${size.toLocaleString('en')} notes: filled in ${ms(fillMs)} ms, first search (index brought up to date) ${ms(firstMs)} ms`,
+    );
+    console.log(
+      `  ${'query'.padEnd(15)} ${'found'.padStart(6)}  ${'sql'.padStart(6)} ${'index'.padStart(6)} ${'painted'.padStart(7)} ${'scan'.padStart(6)} ${'x scan'.padStart(6)}`,
+    );
+    await nodeStore.clearAllTables();
+    for (const batch of batches) await nodeStore.db.executeQuery(CompiledQuery.raw(fillSql, [batch]));
+    for (const query of searchQueries) {
+      const { sql, parameters } = notesSearchSelect(nodeStore.db, query).compile();
+      const statement = { sql, parameters: parameters as SqlValue[] };
+      const sqlTimes: number[] = [];
+      const indexTimes: number[] = [];
+      const paintTimes: number[] = [];
+      const scanTimes: number[] = [];
+      // One run first that is not counted: statement preparation and the engines' warm-up.
+      const expected = await workerRun(page, worker, query, statement);
+      const fromIndex = await workerRun(page, worker, query, undefined);
+      const same = JSON.stringify(expected.ids) === JSON.stringify(fromIndex.ids);
+      const scanned = plainScan(folded, query);
+      for (let run = 0; run < (size > 10_000 ? RUNS_LARGE : RUNS); run++) {
+        sqlTimes.push((await workerRun(page, worker, query, statement)).workerMs);
+        indexTimes.push((await workerRun(page, worker, query, undefined)).workerMs);
+        paintTimes.push(await typedToPainted(page, query, fromIndex.ids[0]));
+        const started = performance.now();
+        plainScan(folded, query);
+        scanTimes.push(performance.now() - started);
+      }
+      const index = median(indexTimes);
+      const scan = median(scanTimes);
+      const notes = [
+        same ? '' : `  (the SQL search found ${String(expected.ids.length)} or another order)`,
+        scanned === fromIndex.ids.length ? '' : `  (the scan found ${String(scanned)})`,
+      ].join('');
+      console.log(
+        `  ${JSON.stringify(query).padEnd(15)} ${String(fromIndex.ids.length).padStart(6)}  ${ms(median(sqlTimes)).padStart(6)} ` +
+          `${ms(index).padStart(6)} ${ms(median(paintTimes)).padStart(7)} ${ms(scan).padStart(6)} ${(index / scan).toFixed(1).padStart(6)}${notes}`,
+      );
+    }
+    await page.getByRole('searchbox').fill('');
+    const size_ = await page.evaluate(() => globalThis.__palveroDatabase?.searchIndexSize());
+    let textUnits = 0;
+    for (const note of folded)
+      textUnits += note.title.length + note.comment.length + note.privateComment.length;
+    const heap = await indexHeapBytes(batches);
+    memory.push(
+      `  ${size.toLocaleString('en').padStart(7)} notes: ${String(size_?.notes ?? 0)} indexed, lower-cased texts ` +
+        `${mb((size_?.textUnits ?? 0) * 2)} MB as UTF-16 (searched text ${mb(textUnits * 2)} MB); ` +
+        `Node heap of the index ${mb(heap)} MB (${(heap / (textUnits * 2)).toFixed(2)} x the text)`,
     );
   }
+  console.log('\nsearch index memory');
+  for (const line of memory) console.log(line);
   await context.close();
 } finally {
   await browser.close();

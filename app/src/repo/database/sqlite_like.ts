@@ -137,7 +137,15 @@ export function lowerCasedLikeTest(pattern: string): (lowerValue: string) => boo
     case 'regex': {
       const regex = matcher.regex;
       if (regex === undefined) return () => false;
+      // Every ASCII run of the pattern's literal text is in a matching value as it stands: the
+      // case-insensitive expression ties an ASCII letter to its two ASCII cases only, and a
+      // lower-cased value holds no upper-case ASCII letter. Those are cheap to look for first.
+      const required = matcher.lowerPattern
+        .split(/[%_\u0080-\uffff]+/)
+        .filter((run) => run !== '')
+        .sort((a, b) => b.length - a.length);
       return (value) => {
+        for (const run of required) if (!value.includes(run)) return false;
         try {
           return regex.test(value);
         } catch {
