@@ -436,6 +436,14 @@ export class AppDatabase implements StoreContext {
     return watchNotesSearchIds(this, this.#searchIndex, query, listener);
   }
 
+  /**
+   * Brings the search index up to date now (it is built on the first search, which takes a read
+   * of every active note): the search field calls this when it gets the focus.
+   */
+  prepareSearch(): Promise<void> {
+    return this.#searchIndex.prepare();
+  }
+
   /** The ids `watchNotesSearch` lists now, in its order (empty for the empty query). */
   searchNoteIds(query: string): Promise<string[]> {
     return query === '' ? Promise.resolve([]) : this.#searchIndex.search(`%${query}%`);

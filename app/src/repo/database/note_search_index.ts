@@ -125,6 +125,11 @@ export class NoteSearchIndex {
     return found;
   }
 
+  /** Builds the index, or brings it up to date, ahead of a search. */
+  prepare(): Promise<void> {
+    return this.#catchUp();
+  }
+
   /** Drops the texts and stops following the changes (the store is closing). */
   dispose(): void {
     this.#feed?.release();

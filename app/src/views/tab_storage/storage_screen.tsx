@@ -165,6 +165,16 @@ function SearchBar() {
         aria-label={l10n.storageSearchHint}
         enterKeyHint="search"
         onChange={(event) => setQuery(event.target.value)}
+        // The first search reads every note into the store's search index; start on the focus,
+        // so the first keystroke does not wait for it.
+        onFocus={() => {
+          store
+            .get(databaseProvider)
+            .prepareSearch()
+            .catch((error: unknown) =>
+              appLogger.handle(error, undefined, 'DB: the search cannot be prepared'),
+            );
+        }}
       />
       {text !== '' && (
         <button
