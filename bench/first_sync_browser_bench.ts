@@ -63,7 +63,9 @@ declare global {
   var __palveroBenchReplies: Map<string, number> | undefined;
 }
 
-const distIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist/index.html');
+const appDir =
+  process.env['PALVERO_APP_DIR'] ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist');
+const distIndex = path.join(appDir, 'index.html');
 
 /** The moments of the browser run, epoch milliseconds on the page's clock (time origin plus now). */
 interface BrowserRun {
@@ -250,7 +252,7 @@ async function runInChromium(server: RunningServer, token: string): Promise<Brow
 
 if (!existsSync(distIndex)) {
   console.log(
-    'first sync in the browser: app/dist is missing; build the app first (`make bench` or `npm run build -w app`)',
+    `first sync in the browser: no built app in ${appDir}; build it first (\`make bench\` or \`npm run build -w app\`)`,
   );
   process.exit(0);
 }
