@@ -1,36 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
-import {
-  RespSyncedNotes,
-  type ReqSyncNotes,
-  type RespSyncedNotesJson,
-  type SyncNoteAuthor,
-  type SyncNoteFile,
-  type SyncNoteLink,
-  type SyncNotes,
-} from '@palvero/protocol/sync_notes.ts';
+import type { ReqSyncNotes, RespSyncedNotesJson, SyncNotes } from '@palvero/protocol/sync_notes.ts';
 import type { ServerContext } from './context.ts';
+import { chunks } from './db_chunks.ts';
 import { unauthorized } from './errors.ts';
-import type { NotesTable, ServerDb } from './storage/schema.ts';
-
-/** SQLite and PostgreSQL both take IN lists of this size comfortably. */
-const chunkSize = 500;
-
-function chunks<T>(items: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += chunkSize) out.push(items.slice(i, i + chunkSize));
-  return out;
-}
-
-/** The last item per id wins when a request names a note twice. */
-function lastById<T>(items: readonly T[], idOf: (item: T) => string): T[] {
-  const map = new Map<string, T>();
-  for (const item of items) {
-    const id = idOf(item);
-    map.delete(id);
-    map.set(id, item);
-  }
-  return [...map.values()];
-}
+import type { ServerDb } from './storage/schema.ts';
+import { listedColumns, prepareExchange, type ListedItem, type PreparedNote } from './sync_input.ts';
+import { ParentGuard } from './sync_parents.ts';
+import { readReply, type Watermarks } from './sync_reply.ts';
 
 export interface SyncOutcome {
   readonly reply: RespSyncedNotesJson;
@@ -39,23 +15,40 @@ export interface SyncOutcome {
   readonly blobsQueued: boolean;
 }
 
-interface Counters {
+/** One exchange as it is applied, inside its transaction. */
+interface Exchange {
+  readonly trx: ServerDb;
+  readonly userId: string;
+  /** The exchange's server time, stamped on everything it changes. */
+  readonly ts: number;
+  /** Stored notes the request names: their owner and parent. */
+  readonly stored: ReadonlyMap<string, { readonly userId: string; readonly idParent: string }>;
+  /** Notes of this user as the exchange goes on. */
+  readonly own: Set<string>;
+  /** Items naming notes that are not the user's, and parents kept; for the log. */
+  readonly skipped: string[];
+  readonly keptParents: string[];
   changed: number;
-  skipped: string[];
   blobsQueued: number;
 }
 
-async function ownersOf(trx: ServerDb, ids: readonly string[]): Promise<Map<string, string>> {
-  const owners = new Map<string, string>();
+async function storedNotes(trx: ServerDb, ids: readonly string[]): Promise<Exchange['stored']> {
+  const stored = new Map<string, { userId: string; idParent: string }>();
   for (const part of chunks([...new Set(ids)])) {
     const rows = await trx
       .selectFrom('notes')
-      .select(['id_post', 'user_id'])
+      .select(['id_post', 'user_id', 'id_parent'])
       .where('id_post', 'in', part)
       .execute();
-    for (const row of rows) owners.set(row.id_post, row.user_id);
+    for (const row of rows) stored.set(row.id_post, { userId: row.user_id, idParent: row.id_parent });
   }
-  return owners;
+  return stored;
+}
+
+/** A note the exchange may create: no other user has a note of that id. */
+function mayCreate(ex: Exchange, id: string): boolean {
+  const owner = ex.stored.get(id)?.userId;
+  return owner === undefined || owner === ex.userId;
 }
 
 async function deleteNote(
@@ -63,9 +56,8 @@ async function deleteNote(
   userId: string,
   idPost: string,
   ts: number,
-  counters: Counters,
   keptFiles: ReadonlySet<string>,
-): Promise<void> {
+): Promise<number> {
   const fileIds = (
     await trx
       .selectFrom('note_files')
@@ -102,7 +94,6 @@ async function deleteNote(
       .onConflict((c) => c.doNothing())
       .execute();
     await trx.deleteFrom('blobs').where('user_id', '=', userId).where('id_file', '=', blob.id_file).execute();
-    counters.blobsQueued++;
   }
   await trx.deleteFrom('note_files').where('user_id', '=', userId).where('id_post', '=', idPost).execute();
   await trx.deleteFrom('note_links').where('user_id', '=', userId).where('id_post', '=', idPost).execute();
@@ -112,6 +103,7 @@ async function deleteNote(
     .values({ id_post: idPost, user_id: userId, ts_deleted: ts })
     .onConflict((c) => c.column('id_post').doUpdateSet({ ts_deleted: ts }))
     .execute();
+  return blobs.length;
 }
 
 function contentColumns(note: SyncNotes) {
@@ -243,88 +235,89 @@ async function writeAttachments(trx: ServerDb, userId: string, notes: readonly S
   }
 }
 
-async function readNotes(trx: ServerDb, userId: string, rows: readonly NotesTable[]): Promise<SyncNotes[]> {
-  const ids = rows.map((r) => r.id_post);
-  const files = new Map<string, SyncNoteFile[]>();
-  const links = new Map<string, SyncNoteLink[]>();
-  const stored = new Set<string>();
-  for (const part of chunks(ids)) {
-    const fileRows = await trx
-      .selectFrom('note_files')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('id_post', 'in', part)
-      .orderBy('seq')
-      .execute();
-    const fileIds = fileRows.map((f) => f.id_file);
-    for (const filePart of chunks(fileIds)) {
-      const blobRows = await trx
-        .selectFrom('blobs')
-        .select('id_file')
-        .where('user_id', '=', userId)
-        .where('id_file', 'in', filePart)
+/**
+ * Step 1: the deletions. A note of the user goes with its files and links; an id the server
+ * never had (or already deleted) still gets a tombstone, which tells the other devices.
+ */
+async function applyDeletions(
+  ex: Exchange,
+  deletedIds: readonly string[],
+  keptFiles: ReadonlySet<string>,
+): Promise<void> {
+  for (const id of deletedIds) {
+    if (ex.own.has(id)) {
+      ex.blobsQueued += await deleteNote(ex.trx, ex.userId, id, ex.ts, keptFiles);
+      ex.own.delete(id);
+      ex.changed++;
+    } else if (mayCreate(ex, id)) {
+      await ex.trx
+        .insertInto('tombstones')
+        .values({ id_post: id, user_id: ex.userId, ts_deleted: ex.ts })
+        .onConflict((c) => c.column('id_post').doUpdateSet({ ts_deleted: ex.ts }))
         .execute();
-      for (const b of blobRows) stored.add(b.id_file);
-    }
-    for (const f of fileRows) {
-      const list = files.get(f.id_post) ?? [];
-      list.push({
-        idFile: f.id_file,
-        fileName: f.file_name,
-        fileSize: Number(f.file_size),
-        idPost: f.id_post,
-        tsCreated: Number(f.ts_created),
-        // "s3" tells the device the server holds the bytes; it may then fetch them.
-        idFileGd: stored.has(f.id_file) ? 's3' : '',
-      });
-      files.set(f.id_post, list);
-    }
-    const linkRows = await trx
-      .selectFrom('note_links')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('id_post', 'in', part)
-      .orderBy('seq')
-      .execute();
-    for (const l of linkRows) {
-      const list = links.get(l.id_post) ?? [];
-      list.push({
-        idLink: l.id_link,
-        linkUrl: l.link_url,
-        idPost: l.id_post,
-        linkTitle: l.link_title,
-        tsCreated: Number(l.ts_created),
-      });
-      links.set(l.id_post, list);
-    }
+      ex.changed++;
+    } else ex.skipped.push(`delete ${id}`);
   }
-  return rows.map((r) => ({
-    comment: r.comment,
-    idParent: r.id_parent,
-    idPostStatus: Number(r.id_post_status),
-    isOnChannel1stLvl: Number(r.is_on_channel_1st_lvl),
-    isOnWorkroom1stLvl: Number(r.is_on_workroom_1st_lvl),
-    isPublic: Number(r.is_public),
-    idPost: r.id_post,
-    privateComment: r.private_comment,
-    title: r.title,
-    tsCreated: Number(r.ts_created),
-    tsPublic: Number(r.ts_public),
-    tsSaved: Number(r.ts_saved),
-    tsShared: Number(r.ts_shared),
-    privateMark: Number(r.private_mark),
-    lexoStoragePosition: r.lexo_storage_position,
-    lexoNestedPosition: r.lexo_nested_position,
-    files: files.get(r.id_post) ?? [],
-    links: links.get(r.id_post) ?? [],
-  }));
+}
+
+/**
+ * Step 2: the changed notes, with their files and links. A parent change that would make a note
+ * its own ancestor keeps the stored parent (the top level for a new note); the reply then carries
+ * the note back so the device corrects itself. Returns the notes stored exactly as sent.
+ */
+async function applyNoteUpdates(ex: Exchange, notes: readonly PreparedNote[]): Promise<Set<string>> {
+  const guard = new ParentGuard(ex.trx, ex.userId);
+  await guard.preload(notes.flatMap(({ note }) => [note.idPost, note.idParent]));
+  const asSent = new Set<string>();
+  const written: SyncNotes[] = [];
+  for (const prepared of notes) {
+    const id = prepared.note.idPost;
+    const isNew = !ex.own.has(id);
+    if (isNew && !mayCreate(ex, id)) {
+      ex.skipped.push(`update ${id}`);
+      continue;
+    }
+    let note = prepared.note;
+    const storedParent = isNew ? '' : (ex.stored.get(id)?.idParent ?? '');
+    if (note.idParent !== storedParent && (await guard.closesCycle(id, note.idParent))) {
+      ex.keptParents.push(`${id} under ${note.idParent}`);
+      note = { ...note, idParent: storedParent };
+    } else if (!prepared.altered) asSent.add(id);
+    guard.set(id, note.idParent);
+    await writeNote(ex.trx, ex.userId, note, isNew, ex.ts);
+    ex.own.add(id);
+    written.push(note);
+    ex.changed++;
+  }
+  await writeAttachments(ex.trx, ex.userId, written);
+  return asSent;
+}
+
+/** Step 3: one of the position and mark lists, each value stamped in its own time column. */
+async function applyListed(
+  ex: Exchange,
+  column: (typeof listedColumns)[number],
+  items: readonly ListedItem[],
+): Promise<void> {
+  for (const item of items) {
+    if (!ex.own.has(item.idPost)) {
+      ex.skipped.push(`${column.label} ${item.idPost}`);
+      continue;
+    }
+    await ex.trx
+      .updateTable('notes')
+      .set({ [column.valueColumn]: item.value, [column.timeColumn]: ex.ts })
+      .where('id_post', '=', item.idPost)
+      .execute();
+    ex.changed++;
+  }
 }
 
 /**
  * One synchronisation exchange, in one transaction: the deletions, the notes, then the three
  * position and mark lists are applied with this exchange's server time; the reply carries what
- * changed after each of the client's watermarks. Items naming notes that are not the user's are
- * skipped and logged; they never touch another user's data.
+ * changed after each of the client's watermarks. Items naming notes that are not the user's, or
+ * with ids that are not well-formed, are skipped and logged; they never touch another user's data.
  */
 export async function runSyncExchange(
   ctx: ServerContext,
@@ -332,8 +325,13 @@ export async function runSyncExchange(
   userId: string,
   req: ReqSyncNotes,
 ): Promise<SyncOutcome> {
-  const prefix = `${userId}_`;
-  const counters: Counters = { changed: 0, skipped: [], blobsQueued: 0 };
+  const prepared = prepareExchange(userId, req);
+  let outcome: Pick<Exchange, 'changed' | 'blobsQueued' | 'skipped' | 'keptParents'> = {
+    changed: 0,
+    blobsQueued: 0,
+    skipped: [],
+    keptParents: [],
+  };
 
   const reply = await ctx.storage.db.transaction().execute(async (trx) => {
     // The account may have been deleted since the session was checked: its notes are gone for
@@ -345,181 +343,58 @@ export async function runSyncExchange(
     // the device synced with another server) would hide every later change: such a device gets
     // everything again instead.
     const since = (watermark: number): number => (watermark >= ts ? 0 : watermark);
-    const previous = {
+    const previous: Watermarks = {
       notes: since(req.tsSyncPrevious),
       storage: since(req.tsSyncStoragePositionPrevious),
       nested: since(req.tsSyncNestedPositionPrevious),
       marks: since(req.tsSyncPrivateMarkPrevious),
     };
-    const deletedIds = [...new Set(req.clientsNotesDeleted)];
-    const updates = lastById(req.clientsNotesUpdated, (n) => n.idPost);
-    const owners = await ownersOf(trx, [
-      ...deletedIds,
-      ...updates.map((n) => n.idPost),
-      ...req.clientsNotesStoragePositionsUpdated.map((p) => p.idPost),
-      ...req.clientsNotesNestedPositionsUpdated.map((p) => p.idPost),
-      ...req.clientsNotesPrivateMarksUpdated.map((p) => p.idPost),
+    const stored = await storedNotes(trx, [
+      ...prepared.deletedIds,
+      ...prepared.notes.map((n) => n.note.idPost),
+      ...listedColumns.flatMap((c) => prepared.listed[c.key].map((item) => item.idPost)),
     ]);
-    /** Notes of this user as the exchange goes on. */
-    const own = new Set([...owners].filter(([, owner]) => owner === userId).map(([id]) => id));
-    const mayCreate = (id: string): boolean => {
-      const owner = owners.get(id);
-      return (
-        (owner === undefined || owner === userId) &&
-        id.startsWith(prefix) &&
-        id.length > prefix.length &&
-        id.length <= 128
-      );
+    const ex: Exchange = {
+      trx,
+      userId,
+      ts,
+      stored,
+      own: new Set([...stored].filter(([, note]) => note.userId === userId).map(([id]) => id)),
+      skipped: [],
+      keptParents: [],
+      changed: 0,
+      blobsQueued: 0,
     };
+    outcome = ex;
 
     /** Files the notes written by this exchange name; deleting another note never removes them. */
     const keptFiles = new Set(
-      updates
-        .filter((n) => own.has(n.idPost) || mayCreate(n.idPost))
-        .flatMap((n) => n.files.map((f) => f.idFile)),
+      prepared.notes
+        .filter(({ note }) => ex.own.has(note.idPost) || mayCreate(ex, note.idPost))
+        .flatMap(({ note }) => note.files.map((f) => f.idFile)),
     );
-    for (const id of deletedIds) {
-      if (own.has(id)) {
-        await deleteNote(trx, userId, id, ts, counters, keptFiles);
-        own.delete(id);
-        counters.changed++;
-      } else if (mayCreate(id)) {
-        // Never reached the server, or already deleted: the tombstone tells the other devices.
-        await trx
-          .insertInto('tombstones')
-          .values({ id_post: id, user_id: userId, ts_deleted: ts })
-          .onConflict((c) => c.column('id_post').doUpdateSet({ ts_deleted: ts }))
-          .execute();
-        counters.changed++;
-      } else counters.skipped.push(`delete ${id}`);
-    }
-
-    const updatedIds = new Set<string>();
-    const written: SyncNotes[] = [];
-    for (const note of updates) {
-      const isNew = !own.has(note.idPost);
-      if (isNew && !mayCreate(note.idPost)) {
-        counters.skipped.push(`update ${note.idPost}`);
-        continue;
-      }
-      await writeNote(trx, userId, note, isNew, ts);
-      own.add(note.idPost);
-      updatedIds.add(note.idPost);
-      written.push(note);
-      counters.changed++;
-    }
-    await writeAttachments(trx, userId, written);
-
-    for (const p of lastById(req.clientsNotesStoragePositionsUpdated, (x) => x.idPost)) {
-      if (!own.has(p.idPost)) {
-        counters.skipped.push(`storage position ${p.idPost}`);
-        continue;
-      }
-      await trx
-        .updateTable('notes')
-        .set({ lexo_storage_position: p.lexoStoragePosition, ts_storage_position: ts })
-        .where('id_post', '=', p.idPost)
-        .execute();
-      counters.changed++;
-    }
-    for (const p of lastById(req.clientsNotesNestedPositionsUpdated, (x) => x.idPost)) {
-      if (!own.has(p.idPost)) {
-        counters.skipped.push(`nested position ${p.idPost}`);
-        continue;
-      }
-      await trx
-        .updateTable('notes')
-        .set({ lexo_nested_position: p.lexoNestedPosition, ts_nested_position: ts })
-        .where('id_post', '=', p.idPost)
-        .execute();
-      counters.changed++;
-    }
-    for (const m of lastById(req.clientsNotesPrivateMarksUpdated, (x) => x.idPost)) {
-      if (!own.has(m.idPost) || (m.privateMark !== 0 && m.privateMark !== 1)) {
-        counters.skipped.push(`private mark ${m.idPost}`);
-        continue;
-      }
-      await trx
-        .updateTable('notes')
-        .set({ private_mark: m.privateMark, ts_private_mark: ts })
-        .where('id_post', '=', m.idPost)
-        .execute();
-      counters.changed++;
-    }
+    await applyDeletions(ex, prepared.deletedIds, keptFiles);
+    const asSent = await applyNoteUpdates(ex, prepared.notes);
+    for (const column of listedColumns) await applyListed(ex, column, prepared.listed[column.key]);
 
     await ctx.hooks.syncBeforeReply?.(userId);
-
-    const contentRows = (
-      await trx
-        .selectFrom('notes')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('ts_content', '>', previous.notes)
-        .orderBy('ts_content')
-        .execute()
-    ).filter((r) => !updatedIds.has(r.id_post));
-    const notesUpdated = await readNotes(trx, userId, contentRows);
-    const tombstones = await trx
-      .selectFrom('tombstones')
-      .select('id_post')
-      .where('user_id', '=', userId)
-      .where('ts_deleted', '>', previous.notes)
-      .orderBy('ts_deleted')
-      .execute();
-    const storage = await trx
-      .selectFrom('notes')
-      .select(['id_post', 'lexo_storage_position'])
-      .where('user_id', '=', userId)
-      .where('ts_storage_position', '>', previous.storage)
-      .execute();
-    const nested = await trx
-      .selectFrom('notes')
-      .select(['id_post', 'lexo_nested_position'])
-      .where('user_id', '=', userId)
-      .where('ts_nested_position', '>', previous.nested)
-      .execute();
-    const marks = await trx
-      .selectFrom('notes')
-      .select(['id_post', 'private_mark'])
-      .where('user_id', '=', userId)
-      .where('ts_private_mark', '>', previous.marks)
-      .execute();
-    let authors: SyncNoteAuthor[] = [];
-    if (notesUpdated.length > 0) {
-      const user = await trx
-        .selectFrom('users')
-        .select(['id', 'name', 'ava'])
-        .where('id', '=', userId)
-        .executeTakeFirst();
-      if (user !== undefined) authors = [{ ava: user.ava, idUser: user.id, name: user.name }];
-    }
-    return RespSyncedNotes.toJson({
-      errorCode: null,
-      errorMessage: null,
-      tsSync: ts,
-      notesDeleted: tombstones.map((t) => t.id_post),
-      notesUpdated,
-      notesStoragePositionsUpdated: storage.map((r) => ({
-        idPost: r.id_post,
-        lexoStoragePosition: r.lexo_storage_position,
-      })),
-      notesNestedPositionsUpdated: nested.map((r) => ({
-        idPost: r.id_post,
-        lexoNestedPosition: r.lexo_nested_position,
-      })),
-      notesPrivateMarksUpdated: marks.map((r) => ({
-        idPost: r.id_post,
-        privateMark: Number(r.private_mark),
-      })),
-      notesAuthors: authors,
-    });
+    return readReply(trx, userId, ts, previous, asSent);
   });
 
-  if (counters.skipped.length > 0) {
+  if (prepared.malformed.length > 0)
     log.warn(
-      { userId, skipped: counters.skipped.slice(0, 50), count: counters.skipped.length },
+      { userId, items: prepared.malformed.slice(0, 50), count: prepared.malformed.length },
+      'sync: left out items whose ids or values are malformed',
+    );
+  if (outcome.skipped.length > 0)
+    log.warn(
+      { userId, skipped: outcome.skipped.slice(0, 50), count: outcome.skipped.length },
       'sync: skipped items naming notes that are not the user’s',
     );
-  }
-  return { reply, changed: counters.changed > 0, blobsQueued: counters.blobsQueued > 0 };
+  if (outcome.keptParents.length > 0)
+    log.info(
+      { userId, notes: outcome.keptParents.slice(0, 50), count: outcome.keptParents.length },
+      'sync: kept the stored parent of notes whose move would close a cycle',
+    );
+  return { reply, changed: outcome.changed > 0, blobsQueued: outcome.blobsQueued > 0 };
 }
