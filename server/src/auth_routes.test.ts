@@ -361,6 +361,17 @@ describe('outside --dev mode', () => {
         contentType: 'application/json',
       });
       expect(broken.status).toBe(400);
+      // A token put in the query by a client, under any credential-like name or none.
+      for (const query of [
+        `Authorization=Bearer%20${token}`,
+        `access_token=${token}`,
+        `api_key=${token}&id_file=x`,
+        `x=${token}`,
+      ]) {
+        await call(prod, 'GET', `/api/get_profile?${query}`);
+        await call(prod, 'GET', `/no/such/route?${query}`);
+      }
+      expect(log).toContain('id_file=x');
 
       expect(log).toContain('/auth/signout');
       for (const secret of [token, token.split('.')[2] ?? '', 'very-secret-1', 'very-secret-2'])

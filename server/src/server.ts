@@ -7,7 +7,7 @@ import { registerAuthRoutes } from './auth_routes.ts';
 import { BlobJanitor } from './blob_janitor.ts';
 import { defaultOptions, type ServerOptions } from './config.ts';
 import type { ServerContext, ServerTestHooks } from './context.ts';
-import { frameworkErrorHandler, registerErrorHandler } from './errors.ts';
+import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './errors.ts';
 import { registerFilesRoutes, maxFileBytes } from './files_routes.ts';
 import { handleProtocols, registerGateway } from './gateway.ts';
 import { createIdentityProviders, type IdentityProviders } from './identity_providers.ts';
@@ -61,6 +61,7 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
     return503OnClosing: true,
     forceCloseConnections: true,
     frameworkErrors: frameworkErrorHandler(securityHeaders(options.publicOrigin)),
+    clientErrorHandler: clientErrorHandler(securityHeaders(options.publicOrigin)),
   });
 
   const blobs = given.blobStore ?? new DiskBlobStore(path.join(options.dataDir, 'blobs'));
