@@ -49,10 +49,22 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+const verifiedSessions = new WeakMap<FastifyRequest, Promise<SessionIdentity | null>>();
+
+/** The request's session when its bearer token is valid, else null; checked once per request. */
+export function sessionOf(ctx: ServerContext, request: FastifyRequest): Promise<SessionIdentity | null> {
+  let verified = verifiedSessions.get(request);
+  if (verified === undefined) {
+    const token = bearerToken(request);
+    verified = token === null ? Promise.resolve(null) : ctx.sessions.verify(token);
+    verifiedSessions.set(request, verified);
+  }
+  return verified;
+}
+
 /** The signed-in session of a request; anything else is HTTP 401 with error_code 2. */
 export async function requireSession(ctx: ServerContext, request: FastifyRequest): Promise<SessionIdentity> {
-  const token = bearerToken(request);
-  const identity = token === null ? null : await ctx.sessions.verify(token);
+  const identity = await sessionOf(ctx, request);
   if (identity === null) throw unauthorized();
   return identity;
 }

@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuthRoutes } from './auth_routes.ts';
 import { BlobJanitor } from './blob_janitor.ts';
+import { defaultBodyLimits, registerBodyGuard, type BodyLimits } from './body_guard.ts';
 import { defaultOptions, type ServerOptions } from './config.ts';
 import type { ServerContext, ServerTestHooks } from './context.ts';
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './errors.ts';
@@ -37,6 +38,8 @@ export interface BuildServerOptions extends Partial<ServerOptions> {
   readonly pushBus?: PushBus;
   readonly identityProviders?: IdentityProviders;
   readonly testHooks?: ServerTestHooks;
+  /** How slow a request body may arrive (tests shorten the times). */
+  readonly bodyLimits?: Partial<BodyLimits>;
 }
 
 declare module 'fastify' {
@@ -105,6 +108,10 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   });
 
   registerErrorHandler(app);
+  registerBodyGuard(app, ctx, securityHeaders(options.publicOrigin), {
+    ...defaultBodyLimits,
+    ...given.bodyLimits,
+  });
   registerJsonBodyParser(app);
   registerSecurityHeaders(app, options.publicOrigin);
   await app.register(fastifyWebsocket, { options: { handleProtocols, maxPayload: 64 * 1024 } });

@@ -1,7 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { reqSyncNotesSchema } from '@palvero/protocol/sync_notes.ts';
 import { installIdOf, requireSession, type ServerContext } from './context.ts';
-import type { SessionIdentity } from './sessions.ts';
 import { runSyncExchange } from './sync_service.ts';
 import { parseWith } from './validation.ts';
 
@@ -9,7 +8,6 @@ import { parseWith } from './validation.ts';
 export const syncBodyLimit = 64 * 1024 * 1024;
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const sessionOf = new WeakMap<FastifyRequest, SessionIdentity>();
   app.post(
     '/api/sync_notes',
     {
@@ -17,11 +15,11 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
       // The session is checked before the body is read: nobody without one gets the server to
       // take in and parse up to 64 MiB.
       onRequest: async (request) => {
-        sessionOf.set(request, await requireSession(ctx, request));
+        await requireSession(ctx, request);
       },
     },
     async (request) => {
-      const { userId, sessionId } = sessionOf.get(request) ?? (await requireSession(ctx, request));
+      const { userId, sessionId } = await requireSession(ctx, request);
       const body = parseWith(reqSyncNotesSchema, request.body, 'the sync request');
       const outcome = await runSyncExchange(ctx, request.log, userId, body);
       if (outcome.blobsQueued) ctx.janitor.kick();
