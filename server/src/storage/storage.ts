@@ -3,10 +3,12 @@ import { Kysely, sql } from 'kysely';
 import { migrateToLatest } from './migrations.ts';
 import type { ServerDb, ServerSchema } from './schema.ts';
 import { nodeSqliteDialect, openNodeSqlite } from './sqlite_dialect.ts';
+import { WorkerSqliteDialect } from './sqlite_worker_dialect.ts';
 
 /**
- * The database behind the routes. The embedded default is one SQLite file; a PostgreSQL backend
- * only needs another dialect here, since every query is written with Kysely.
+ * The database behind the routes. The embedded default is one SQLite file, driven from worker
+ * threads (sqlite_worker_dialect.ts); a PostgreSQL backend only needs another dialect here,
+ * since every query is written with Kysely.
  */
 export interface Storage {
   readonly db: ServerDb;
@@ -39,9 +41,23 @@ class KyselyStorage implements Storage {
 
 export const databaseFileName = 'palvero.sqlite';
 
-export async function openSqliteStorage(dataDir: string): Promise<Storage> {
-  const database = openNodeSqlite(path.join(dataDir, databaseFileName));
-  const db = new Kysely<ServerSchema>({ dialect: nodeSqliteDialect(database) });
+export interface SqliteStorageOptions {
+  /**
+   * Run SQLite on the calling thread, with one connection for everything, instead of on worker
+   * threads: every statement then blocks the event loop and every read waits for the running
+   * transaction. Only for comparing the two in benchmarks.
+   */
+  readonly onEventLoop?: boolean;
+}
+
+export async function openSqliteStorage(
+  dataDir: string,
+  options: SqliteStorageOptions = {},
+): Promise<Storage> {
+  const file = path.join(dataDir, databaseFileName);
+  const dialect =
+    options.onEventLoop === true ? nodeSqliteDialect(openNodeSqlite(file)) : new WorkerSqliteDialect(file);
+  const db = new Kysely<ServerSchema>({ dialect });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>);
   } catch (error) {

@@ -1,0 +1,214 @@
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type { SqliteRole } from './sqlite_settings.ts';
+import {
+  signalLength,
+  signalSlots,
+  type WorkerError,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerSetup,
+} from './sqlite_worker_protocol.ts';
+
+export interface StatementResult {
+  readonly rows: unknown[];
+  readonly changes?: number | undefined;
+  readonly lastInsertRowid?: number | undefined;
+}
+
+/** A failure SQLite reported, with its code as `node:sqlite` gives it. */
+export class SqliteThreadError extends Error {
+  readonly code: string | undefined;
+  readonly errcode: number | undefined;
+
+  constructor(error: WorkerError) {
+    super(error.message);
+    this.name = 'SqliteError';
+    this.code = error.code;
+    this.errcode = error.errcode;
+  }
+}
+
+interface Pending {
+  readonly rows: unknown[];
+  readonly resolve: (result: StatementResult) => void;
+  readonly reject: (error: Error) => void;
+}
+
+const workerUrl = new URL('./sqlite_worker.ts', import.meta.url);
+
+/**
+ * How long the event loop looks for an answer before it goes on with other work. Most statements
+ * of an exchange take a few microseconds; taking their answer at once spares a turn of the loop
+ * for each, and is far shorter than any wait a user could notice.
+ */
+const answerSpinMs = 0.1;
+/** Answers taken at once give the loop a turn at least this often, so other requests go on. */
+const loopTurnMs = 5;
+
+let turnStarted = 0;
+let turnMarked = false;
+
+/** Whether the current turn of the event loop has run long enough that it should let others in. */
+function turnIsLong(): boolean {
+  const now = performance.now();
+  if (!turnMarked) {
+    turnMarked = true;
+    turnStarted = now;
+    setImmediate(() => (turnMarked = false));
+    return false;
+  }
+  return now - turnStarted > loopTurnMs;
+}
+
+/**
+ * One SQLite connection running on a worker thread. Statements queue in the order they are
+ * sent; a lost thread fails what was pending and is replaced by a new one on the next statement,
+ * whose `generation` then differs (an open transaction died with the old one).
+ */
+export class SqliteThread {
+  readonly #file: string;
+  readonly #role: SqliteRole;
+  #worker: Worker | null = null;
+  #port: MessagePort | null = null;
+  #ready: Promise<void> | null = null;
+  #signals = new Int32Array(new SharedArrayBuffer(4 * signalLength));
+  #repliesSeen = 0;
+  #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #closing = false;
+  generation = 0;
+  /** Whether the connection was inside a transaction after its last statement. */
+  inTransaction = false;
+
+  constructor(file: string, role: SqliteRole) {
+    this.#file = file;
+    this.#role = role;
+  }
+
+  /** Statements sent and not yet answered. */
+  get load(): number {
+    return this.#pending.size;
+  }
+
+  start(): Promise<void> {
+    if (this.#ready !== null) return this.#ready;
+    this.generation++;
+    this.inTransaction = false;
+    const signals = new SharedArrayBuffer(4 * signalLength);
+    this.#signals = new Int32Array(signals);
+    this.#repliesSeen = 0;
+    const { port1, port2 } = new MessageChannel();
+    const setup: WorkerSetup = { file: this.#file, role: this.#role, port: port2, signals };
+    const worker = new Worker(workerUrl, {
+      workerData: setup,
+      transferList: [port2],
+      name: `sqlite ${this.#role}`,
+    });
+    this.#worker = worker;
+    this.#port = port1;
+    const ready = new Promise<void>((resolve, reject) => {
+      this.#onStartReply = (reply) => {
+        if (reply.kind === 'ready') resolve();
+        else reject(new SqliteThreadError(reply.error));
+      };
+      port1.on('message', (reply: WorkerReply) => this.#onMessage(reply));
+      worker.on('error', (thrown: unknown) => {
+        const error = thrown instanceof Error ? thrown : new Error(String(thrown));
+        reject(error);
+        this.#lost(error);
+      });
+      worker.on('exit', (code) => {
+        reject(new Error(`the database thread ended with ${code}`));
+        this.#lost(new Error(`the database thread ended with ${code}`));
+      });
+    });
+    this.#ready = ready;
+    ready.catch(() => undefined);
+    return ready;
+  }
+
+  async run(sql: string, parameters: readonly unknown[]): Promise<StatementResult> {
+    if (this.#closing) throw new Error('the database is closed');
+    await this.start();
+    if (turnIsLong()) await new Promise((resolve) => setImmediate(resolve));
+    const id = this.#nextId++;
+    const answered = new Promise<StatementResult>((resolve, reject) => {
+      this.#pending.set(id, { rows: [], resolve, reject });
+    });
+    this.#post({ kind: 'query', id, sql, parameters });
+    const until = performance.now() + answerSpinMs;
+    while (this.#pending.has(id) && performance.now() < until) this.#takeAnswers();
+    return answered;
+  }
+
+  #post(request: WorkerRequest): void {
+    const port = this.#port;
+    if (port === null) throw new Error('the database thread is gone');
+    port.postMessage(request);
+    Atomics.add(this.#signals, signalSlots.requests, 1);
+    Atomics.notify(this.#signals, signalSlots.requests);
+  }
+
+  /** Takes in the answers already sent, without waiting for the event loop to deliver them. */
+  #takeAnswers(): void {
+    const port = this.#port;
+    if (port === null) return;
+    const replies = Atomics.load(this.#signals, signalSlots.replies);
+    if (replies === this.#repliesSeen) return;
+    this.#repliesSeen = replies;
+    for (
+      let message = receiveMessageOnPort(port);
+      message !== undefined;
+      message = receiveMessageOnPort(port)
+    )
+      this.#onMessage(message.message as WorkerReply);
+  }
+
+  #onStartReply: (reply: Extract<WorkerReply, { kind: 'ready' | 'failed' }>) => void = () => undefined;
+
+  #onMessage(reply: WorkerReply): void {
+    if (reply.kind === 'ready' || reply.kind === 'failed') this.#onStartReply(reply);
+    else this.#onReply(reply);
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    const worker = this.#worker;
+    if (worker === null) return;
+    await this.#ready?.catch(() => undefined);
+    const closed = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    this.#post({ kind: 'close' });
+    await closed;
+  }
+
+  #onReply(reply: WorkerReply): void {
+    if (reply.kind !== 'rows' && reply.kind !== 'done' && reply.kind !== 'error') return;
+    const pending = this.#pending.get(reply.id);
+    if (pending === undefined) return;
+    if (reply.kind === 'rows') {
+      for (const row of reply.rows) pending.rows.push(row);
+      Atomics.add(this.#signals, signalSlots.credits, 1);
+      Atomics.notify(this.#signals, signalSlots.credits);
+      return;
+    }
+    this.#pending.delete(reply.id);
+    this.inTransaction = reply.inTransaction;
+    if (reply.kind === 'error') {
+      pending.reject(new SqliteThreadError(reply.error));
+      return;
+    }
+    if (reply.rows !== undefined) for (const row of reply.rows) pending.rows.push(row);
+    pending.resolve({ rows: pending.rows, changes: reply.changes, lastInsertRowid: reply.lastInsertRowid });
+  }
+
+  #lost(error: Error): void {
+    this.#port?.close();
+    this.#port = null;
+    this.#worker = null;
+    this.#ready = null;
+    this.inTransaction = false;
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const p of pending) p.reject(new Error(`the database thread stopped: ${error.message}`));
+  }
+}
