@@ -40,6 +40,8 @@ export interface BuildServerOptions extends Partial<ServerOptions> {
   readonly testHooks?: ServerTestHooks;
   /** How slow a request body may arrive (tests shorten the times). */
   readonly bodyLimits?: Partial<BodyLimits>;
+  /** SQLite on the event loop thread instead of worker threads (benchmarks compare the two). */
+  readonly sqliteOnEventLoop?: boolean;
 }
 
 declare module 'fastify' {
@@ -55,7 +57,7 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const now = given.clock ?? Date.now;
   const secret = loadOrCreateSecret(options.dataDir);
-  const storage = await openSqliteStorage(options.dataDir);
+  const storage = await openSqliteStorage(options.dataDir, { onEventLoop: given.sqliteOnEventLoop === true });
 
   const app = Fastify({
     logger: loggerOptions(options, given.logStream),
