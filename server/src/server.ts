@@ -59,14 +59,15 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   const secret = loadOrCreateSecret(options.dataDir);
   const storage = await openSqliteStorage(options.dataDir, { onEventLoop: given.sqliteOnEventLoop === true });
 
+  const headers = securityHeaders(options);
   const app = Fastify({
     logger: loggerOptions(options, given.logStream),
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy,
     return503OnClosing: true,
     forceCloseConnections: true,
-    frameworkErrors: frameworkErrorHandler(securityHeaders(options.publicOrigin)),
-    clientErrorHandler: clientErrorHandler(securityHeaders(options.publicOrigin)),
+    frameworkErrors: frameworkErrorHandler(headers),
+    clientErrorHandler: clientErrorHandler(headers),
   });
 
   const blobs = given.blobStore ?? new DiskBlobStore(path.join(options.dataDir, 'blobs'));
@@ -110,12 +111,12 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   });
 
   registerErrorHandler(app);
-  registerBodyGuard(app, ctx, securityHeaders(options.publicOrigin), {
+  registerBodyGuard(app, ctx, headers, {
     ...defaultBodyLimits,
     ...given.bodyLimits,
   });
   registerJsonBodyParser(app);
-  registerSecurityHeaders(app, options.publicOrigin);
+  registerSecurityHeaders(app, headers);
   await app.register(fastifyWebsocket, { options: { handleProtocols, maxPayload: 64 * 1024 } });
   await app.register(fastifyMultipart, {
     limits: { fileSize: maxFileBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 },
