@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuthRoutes } from './auth_routes.ts';
+import { DiskBlobInventory, type BlobInventory } from './blob_inventory.ts';
 import { BlobJanitor } from './blob_janitor.ts';
 import { defaultBodyLimits, registerBodyGuard, type BodyLimits } from './body_guard.ts';
 import { defaultOptions, type ServerOptions } from './config.ts';
@@ -11,9 +12,11 @@ import type { ServerContext, ServerTestHooks } from './context.ts';
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './errors.ts';
 import { registerFilesRoutes, maxFileBytes } from './files_routes.ts';
 import { handleProtocols, registerGateway } from './gateway.ts';
+import { DebrisSweeper, defaultDebrisTimes, type DebrisTimes } from './debris_sweeper.ts';
 import { createIdentityProviders, type IdentityProviders } from './identity_providers.ts';
 import { registerJsonBodyParser } from './json_body.ts';
 import { loggerOptions } from './logging.ts';
+import { PrintingDevMailbox } from './dev_console.ts';
 import { CodeMailService, DevMailbox, SmtpMailer, type Mailer } from './mailer.ts';
 import { registerProfileRoutes } from './profile_routes.ts';
 import { InProcessPushBus, PushConnections, type PushBus } from './push_hub.ts';
@@ -40,8 +43,14 @@ export interface BuildServerOptions extends Partial<ServerOptions> {
   readonly testHooks?: ServerTestHooks;
   /** How slow a request body may arrive (tests shorten the times). */
   readonly bodyLimits?: Partial<BodyLimits>;
+  /** Lists a replaced blob store for the debris sweep; null sweeps only the database. */
+  readonly blobInventory?: BlobInventory | null;
+  /** Upload leases and how often debris is swept (tests shorten them). */
+  readonly debrisTimes?: Partial<DebrisTimes>;
   /** SQLite on the event loop thread instead of worker threads (benchmarks compare the two). */
   readonly sqliteOnEventLoop?: boolean;
+  /** Where development mode prints each verification code as a plain line (the entry: the terminal). */
+  readonly devConsole?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -75,12 +84,27 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   const connections = new PushConnections(bus);
   const smtp =
     given.mailer ?? (options.smtpUrl !== '' ? new SmtpMailer(options.smtpUrl, options.smtpFrom) : null);
-  const mail = new CodeMailService(smtp, options.dev ? new DevMailbox(now) : null, app.log);
+  const devMailbox = !options.dev
+    ? null
+    : given.devConsole !== undefined
+      ? new PrintingDevMailbox(now, given.devConsole)
+      : new DevMailbox(now);
+  const mail = new CodeMailService(smtp, devMailbox, app.log);
   if (smtp === null && !options.dev)
     app.log.warn(
       'no mail server configured (--smtp-url): new accounts and password restores cannot get their codes',
     );
-  const janitor = new BlobJanitor(storage, blobs, app.log);
+  const janitor = new BlobJanitor(storage, blobs, app.log, now);
+  const inventory =
+    given.blobInventory !== undefined
+      ? given.blobInventory
+      : given.blobStore === undefined
+        ? new DiskBlobInventory(path.join(options.dataDir, 'blobs'))
+        : null;
+  const debris = new DebrisSweeper(storage, inventory, janitor, app.log, now, {
+    ...defaultDebrisTimes,
+    ...given.debrisTimes,
+  });
   const ctx: ServerContext = {
     options,
     storage,
@@ -91,6 +115,7 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
     mail,
     identity: given.identityProviders ?? createIdentityProviders(options),
     janitor,
+    debris,
     limits: {
       authPerClient: new SlidingWindowLimiter(options.authRateLimit, 60_000, now),
       signinFailuresPerEmail: new SlidingWindowLimiter(10, 15 * 60_000, now),
@@ -106,6 +131,7 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
     connections.closeAll();
   });
   app.addHook('onClose', async () => {
+    await debris.stop();
     await janitor.idle();
     await storage.close();
   });
@@ -127,8 +153,8 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   registerFilesRoutes(app, ctx);
   registerGateway(app, ctx);
   await registerStaticApp(app, options.appDir);
-  // Blob removals left over from a previous run.
-  janitor.kick();
+  // Blob removals and upload debris left over from a previous run, then on a schedule.
+  debris.start();
   return app;
 }
 
