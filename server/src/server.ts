@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuthRoutes } from './auth_routes.ts';
+import { registerJsonCompression } from './compression.ts';
 import { DiskBlobInventory, type BlobInventory } from './blob_inventory.ts';
 import { BlobJanitor } from './blob_janitor.ts';
 import { defaultBodyLimits, registerBodyGuard, type BodyLimits } from './body_guard.ts';
@@ -143,6 +144,7 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   });
   registerJsonBodyParser(app);
   registerSecurityHeaders(app, headers);
+  registerJsonCompression(app);
   await app.register(fastifyWebsocket, { options: { handleProtocols, maxPayload: 64 * 1024 } });
   await app.register(fastifyMultipart, {
     limits: { fileSize: maxFileBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 },
