@@ -9,6 +9,7 @@ import type { BlobStore } from './storage/blob_store.ts';
 import type { Storage } from './storage/storage.ts';
 import type { IdentityProviders } from './identity_providers.ts';
 import type { BlobJanitor } from './blob_janitor.ts';
+import type { DebrisSweeper } from './debris_sweeper.ts';
 
 /** Seams for tests that must make the server fail at a chosen point. */
 export interface ServerTestHooks {
@@ -34,6 +35,8 @@ export interface ServerContext {
   readonly mail: CodeMailService;
   readonly identity: IdentityProviders;
   readonly janitor: BlobJanitor;
+  /** Finds upload debris and blobs no record names; its times include the upload lease. */
+  readonly debris: DebrisSweeper;
   readonly limits: RateLimits;
   readonly now: () => number;
   readonly secret: Buffer;

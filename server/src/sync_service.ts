@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ReqSyncNotes, RespSyncedNotesJson, SyncNotes } from '@palvero/protocol/sync_notes.ts';
+import { queueBlobDeletion } from './blob_janitor.ts';
 import type { ServerContext } from './context.ts';
 import { chunks } from './db_chunks.ts';
 import { unauthorized } from './errors.ts';
@@ -51,7 +52,11 @@ function mayCreate(ex: Exchange, id: string): boolean {
   return owner === undefined || owner === ex.userId;
 }
 
-async function deleteNote(
+/**
+ * Queues the blobs of a note being deleted: those of its files and those uploaded for it (also
+ * before the server had the note). Returns how many.
+ */
+async function queueBlobsOfNote(
   trx: ServerDb,
   userId: string,
   idPost: string,
@@ -88,13 +93,21 @@ async function deleteNote(
   }
   const blobs = candidates.filter((b) => !elsewhere.has(b.id_file) && !keptFiles.has(b.id_file));
   for (const blob of blobs) {
-    await trx
-      .insertInto('blob_deletions')
-      .values({ blob_key: blob.blob_key, ts_queued: ts })
-      .onConflict((c) => c.doNothing())
-      .execute();
+    await queueBlobDeletion(trx, blob.blob_key, ts);
     await trx.deleteFrom('blobs').where('user_id', '=', userId).where('id_file', '=', blob.id_file).execute();
   }
+  return blobs.length;
+}
+
+/** Deletes a stored note of the user with its files and links, and leaves its tombstone. */
+async function deleteNote(
+  trx: ServerDb,
+  userId: string,
+  idPost: string,
+  ts: number,
+  keptFiles: ReadonlySet<string>,
+): Promise<number> {
+  const queued = await queueBlobsOfNote(trx, userId, idPost, ts, keptFiles);
   await trx.deleteFrom('note_files').where('user_id', '=', userId).where('id_post', '=', idPost).execute();
   await trx.deleteFrom('note_links').where('user_id', '=', userId).where('id_post', '=', idPost).execute();
   await trx.deleteFrom('notes').where('id_post', '=', idPost).execute();
@@ -103,7 +116,7 @@ async function deleteNote(
     .values({ id_post: idPost, user_id: userId, ts_deleted: ts })
     .onConflict((c) => c.column('id_post').doUpdateSet({ ts_deleted: ts }))
     .execute();
-  return blobs.length;
+  return queued;
 }
 
 function contentColumns(note: SyncNotes) {
@@ -250,6 +263,8 @@ async function applyDeletions(
       ex.own.delete(id);
       ex.changed++;
     } else if (mayCreate(ex, id)) {
+      // Files may have been uploaded for it before its first exchange.
+      ex.blobsQueued += await queueBlobsOfNote(ex.trx, ex.userId, id, ex.ts, keptFiles);
       await ex.trx
         .insertInto('tombstones')
         .values({ id_post: id, user_id: ex.userId, ts_deleted: ex.ts })
