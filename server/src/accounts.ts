@@ -20,7 +20,8 @@ const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"_]+\.[^\s@<>()[\]\
 /** The address as the server keys accounts by (trimmed, lower-cased), or null when it is not one. */
 export function normalizeEmail(raw: string): string | null {
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !emailPattern.test(email)) return null;
+  // A lone surrogate would be stored as U+FFFD, making two different addresses one.
+  if (email.length > 254 || !email.isWellFormed() || !emailPattern.test(email)) return null;
   const [local = ''] = email.split('@');
   return local.length <= 64 ? email : null;
 }

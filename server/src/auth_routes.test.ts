@@ -129,6 +129,9 @@ describe('e-mail sign-in', () => {
     ['/auth/email/signin', { email: 'a@b', pass: 'whatever' }],
     ['/auth/email/set-password', { email: 'x y@example.com', code: 1, pass: 'whatever' }],
     ['/auth/email/restore-password', { email: '@example.com' }],
+    // A lone surrogate cannot be stored as it is: two such addresses would become one.
+    ['/auth/email/pre-signin', { email: 'a\uD800@example.com' }],
+    ['/auth/gd_signin', { code: 'dev:b\uDC00@example.com' }],
   ])('refuses a malformed address on %s (25)', async (route, body) => {
     const reply = await call(server, 'POST', route, { body });
     expect(reply.status).toBe(400);
