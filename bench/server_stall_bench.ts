@@ -237,9 +237,13 @@ async function measure(load: Load, mode: Mode): Promise<Figures> {
 }
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
-for (const load of loads) {
+// Optional filters: a word of the load's name, and "worker" or "event-loop".
+const [onlyLoad, onlyMode] = process.argv.slice(2);
+for (const load of loads.filter((l) => onlyLoad === undefined || l.name.includes(onlyLoad))) {
   console.log(`\n${load.name}`);
-  for (const mode of ['event-loop', 'worker'] as const) {
+  for (const mode of (['event-loop', 'worker'] as const).filter(
+    (m) => onlyMode === undefined || m === onlyMode,
+  )) {
     const f = await measure(load, mode);
     const label =
       mode === 'event-loop' ? 'before (SQLite on the event loop)' : 'after (SQLite on worker threads)';

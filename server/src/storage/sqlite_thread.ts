@@ -37,11 +37,12 @@ interface Pending {
 const workerUrl = new URL('./sqlite_worker.ts', import.meta.url);
 
 /**
- * How long the event loop looks for an answer before it goes on with other work. Most statements
+ * How long the event loop waits for an answer before it goes on with other work. Most statements
  * of an exchange take a few microseconds; taking their answer at once spares a turn of the loop
- * for each, and is far shorter than any wait a user could notice.
+ * for each, and is far shorter than any wait a user could notice. (Node lets the main thread
+ * wait on a shared counter; it sleeps meanwhile rather than spinning.)
  */
-const answerSpinMs = 0.1;
+const answerWaitMs = 0.1;
 /** Answers taken at once give the loop a turn at least this often, so other requests go on. */
 const loopTurnMs = 5;
 
@@ -136,8 +137,9 @@ export class SqliteThread {
       this.#pending.set(id, { rows: [], resolve, reject });
     });
     this.#post({ kind: 'query', id, sql, parameters });
-    const until = performance.now() + answerSpinMs;
-    while (this.#pending.has(id) && performance.now() < until) this.#takeAnswers();
+    const seen = Atomics.load(this.#signals, signalSlots.replies);
+    if (seen === this.#repliesSeen) Atomics.wait(this.#signals, signalSlots.replies, seen, answerWaitMs);
+    this.#takeAnswers();
     return answered;
   }
 
@@ -146,7 +148,8 @@ export class SqliteThread {
     if (port === null) throw new Error('the database thread is gone');
     port.postMessage(request);
     Atomics.add(this.#signals, signalSlots.requests, 1);
-    Atomics.notify(this.#signals, signalSlots.requests);
+    if (Atomics.load(this.#signals, signalSlots.workerAsleep) === 1)
+      Atomics.notify(this.#signals, signalSlots.requests);
   }
 
   /** Takes in the answers already sent, without waiting for the event loop to deliver them. */

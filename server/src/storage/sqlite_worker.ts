@@ -145,7 +145,9 @@ let seen = 0;
 for (let open = true; open;) {
   const until = performance.now() + lingerMs;
   while (Atomics.load(signals, signalSlots.requests) === seen && performance.now() < until);
+  Atomics.store(signals, signalSlots.workerAsleep, 1);
   Atomics.wait(signals, signalSlots.requests, seen);
+  Atomics.store(signals, signalSlots.workerAsleep, 0);
   seen = Atomics.load(signals, signalSlots.requests);
   for (let message = receiveMessageOnPort(port); open && message !== undefined;) {
     open = handle(message.message as WorkerRequest);

@@ -6,10 +6,11 @@ import type { SqliteRole } from './sqlite_settings.ts';
 /**
  * The shared counters beside the message port, as Int32 slots: the event loop counts the
  * requests it posted, the worker the replies it posted, so either side can see new messages
- * without waiting for its event loop; and the credits for row batches.
+ * without waiting for its event loop; the credits for row batches; and whether the worker sleeps
+ * (only then does a new request need to wake it).
  */
-export const signalSlots = { requests: 0, replies: 1, credits: 2 } as const;
-export const signalLength = 3;
+export const signalSlots = { requests: 0, replies: 1, credits: 2, workerAsleep: 3 } as const;
+export const signalLength = 4;
 
 export interface WorkerSetup {
   readonly file: string;
