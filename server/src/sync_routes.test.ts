@@ -268,7 +268,8 @@ describe('an exchange racing the deletion of its account', () => {
     );
     await new Promise((r) => setTimeout(r, 100));
     expect((await call(server, 'DELETE', '/auth/account', { token })).status).toBe(200);
-    socket.end(body.slice(10));
+    // Not half-closed: an HTTP server may drop a request whose client ended its side early.
+    socket.write(body.slice(10));
     await ended;
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
     const left = await server.app.palvero.storage.db
