@@ -282,7 +282,10 @@ async function applyDeletions(
  */
 async function applyNoteUpdates(ex: Exchange, notes: readonly PreparedNote[]): Promise<Set<string>> {
   const guard = new ParentGuard(ex.trx, ex.userId);
-  await guard.preload(notes.flatMap(({ note }) => [note.idPost, note.idParent]));
+  // The notes of the exchange were read already; only parents outside it are looked up.
+  const ids = new Set(notes.map(({ note }) => note.idPost));
+  for (const id of ids) guard.set(id, ex.own.has(id) ? (ex.stored.get(id)?.idParent ?? '') : '');
+  await guard.preload(notes.map(({ note }) => note.idParent).filter((parent) => !ids.has(parent)));
   const asSent = new Set<string>();
   const written: SyncNotes[] = [];
   for (const prepared of notes) {
