@@ -130,11 +130,13 @@ describe('JSON answers', () => {
         body: JSON.stringify(ReqSyncNotes.toJson(new SyncDevice(server, token, 'reader').request())),
       });
       const body = (await response.json()) as { notes_updated: unknown[] };
-      return { encoding: response.headers.get('content-encoding'), notes: body.notes_updated.length };
+      // No compressed length: the app's progress compares it with the bytes it decoded.
+      const sized = response.headers.get('content-length') !== null;
+      return { encoding: response.headers.get('content-encoding'), sized, notes: body.notes_updated.length };
     };
-    expect(await exchange('br, gzip')).toEqual({ encoding: 'br', notes: 80 });
-    expect(await exchange('gzip')).toEqual({ encoding: 'gzip', notes: 80 });
-    expect(await exchange('identity')).toEqual({ encoding: null, notes: 80 });
+    expect(await exchange('br, gzip')).toEqual({ encoding: 'br', sized: false, notes: 80 });
+    expect(await exchange('gzip')).toEqual({ encoding: 'gzip', sized: false, notes: 80 });
+    expect(await exchange('identity')).toEqual({ encoding: null, sized: true, notes: 80 });
     const profile = await fetch(`${server.baseUrl}/api/get_profile`, {
       headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br' },
     });

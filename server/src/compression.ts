@@ -1,9 +1,5 @@
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
 
 /** JSON answers from this size on are compressed; below it the saving is not worth the work. */
 export const compressJsonFromBytes = 16 * 1024;
@@ -47,12 +43,15 @@ export function registerJsonCompression(app: FastifyInstance): void {
     reply.header('Vary', addVary(reply.getHeader('vary'), 'Accept-Encoding'));
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (encoding === null) return payload;
-    const packed =
+    // Streamed, without Content-Length: a client's download progress compares the bytes it
+    // decoded with that length, and the compressed length would put it at 100% long before the end.
+    const packer =
       encoding === 'br'
-        ? await brotli(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
-        : await gzip(payload, { level: 6 });
+        ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+        : zlib.createGzip({ level: 6 });
+    packer.end(payload);
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('content-length');
-    return packed;
+    return packer;
   });
 }
