@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DiskBlobInventory } from './blob_inventory.ts';
+import { DiskBlobInventory, diskTempFolder } from './blob_inventory.ts';
 import { DiskBlobStore, type BlobStore } from './storage/blob_store.ts';
 import {
   call,
@@ -210,6 +210,8 @@ describe('upload debris', () => {
       .execute();
     await first.close();
     const root = path.join(dataDir, 'blobs');
+    // The folder store writes aside in the folder the sweep looks in.
+    expect(fs.existsSync(path.join(root, diskTempFolder))).toBe(true);
     const plant = (key: string, old: boolean) => {
       const file = path.join(root, key);
       fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -220,9 +222,9 @@ describe('upload debris', () => {
     plant(crashed, false);
     plant(`files/${userId}/${userId}_orphan0001/fedcba9876543210`, false);
     plant(`thumbs/${userId}/${kept}/0000000000000000`, false);
-    plant('.tmp/0123456789abcdef01234567.part', true);
+    plant(`${diskTempFolder}/0123456789abcdef01234567.part`, true);
     // A partial write that is still being written.
-    plant('.tmp/76543210fedcba9876543210.part', false);
+    plant(`${diskTempFolder}/76543210fedcba9876543210.part`, false);
 
     const second = await startTestServer({ dataDir });
     try {
