@@ -2,8 +2,9 @@
 // (a 200,000-note exchange, a deletion list of 5,000,000 ids, a full sync of 200,000 notes),
 // user B reads its profile and user C runs small sync exchanges, each one request after the
 // other; the figure is the longest any of B's or C's requests took. Each load runs against a
-// fresh server, first with SQLite on the event loop thread (the former design), then on worker
-// threads (the server's default). Also prints how long the load took and how far the server's
+// fresh server, first with one SQLite connection for everything (the former design), then with
+// the server's default: a writer that gives the event loop a turn every few milliseconds and
+// reader connections on worker threads. Also prints how long the load took and how far the server's
 // memory rose above where it stood when the load began.
 
 import { spawn } from 'node:child_process';
@@ -18,7 +19,7 @@ const DELETED_IDS = 5_000_000;
 const SEED_PER_EXCHANGE = 20_000;
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-type Mode = 'event-loop' | 'worker';
+type Mode = 'one-connection' | 'split';
 
 interface Server {
   readonly url: string;
@@ -237,18 +238,18 @@ async function measure(load: Load, mode: Mode): Promise<Figures> {
 }
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
-// Optional filters: a word of the load's name, and "worker" or "event-loop".
+// Optional filters: a word of the load's name, and "split" or "one-connection".
 const [onlyLoad, onlyMode] = process.argv.slice(2);
 for (const load of loads.filter((l) => onlyLoad === undefined || l.name.includes(onlyLoad))) {
   console.log(`\n${load.name}`);
-  for (const mode of (['event-loop', 'worker'] as const).filter(
+  for (const mode of (['one-connection', 'split'] as const).filter(
     (m) => onlyMode === undefined || m === onlyMode,
   )) {
     const f = await measure(load, mode);
     const label =
-      mode === 'event-loop' ? 'before (SQLite on the event loop)' : 'after (SQLite on worker threads)';
+      mode === 'one-connection' ? 'before (one connection)' : 'after (sliced writer, reader threads)';
     console.log(
-      `  ${label.padEnd(36)} longest profile read ${ms(f.readMs).padStart(8)}, longest small exchange ${ms(f.exchangeMs).padStart(8)}; load ${ms(f.loadMs)} (${f.outcome}), memory +${f.memoryMiB.toFixed(0)} MiB`,
+      `  ${label.padEnd(39)} longest profile read ${ms(f.readMs).padStart(8)}, longest small exchange ${ms(f.exchangeMs).padStart(8)}; load ${ms(f.loadMs)} (${f.outcome}), memory +${f.memoryMiB.toFixed(0)} MiB`,
     );
   }
 }

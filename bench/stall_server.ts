@@ -1,17 +1,17 @@
 // The Palvero server for the stall benchmark, in its own process so its memory can be read:
-// node bench/stall_server.ts <data dir> <worker|event-loop>. Prints the ready line as main.ts does.
+// node bench/stall_server.ts <data dir> <split|one-connection>. Prints the ready line as main.ts does.
 import { buildServer } from '../server/src/server.ts';
 
 const [dataDir, mode] = process.argv.slice(2);
-if (dataDir === undefined || (mode !== 'worker' && mode !== 'event-loop')) {
-  process.stderr.write('usage: node bench/stall_server.ts <data dir> <worker|event-loop>\n');
+if (dataDir === undefined || (mode !== 'split' && mode !== 'one-connection')) {
+  process.stderr.write('usage: node bench/stall_server.ts <data dir> <split|one-connection>\n');
   process.exit(2);
 }
 const app = await buildServer({
   dataDir,
   dev: true,
   authRateLimit: 0,
-  sqliteOnEventLoop: mode === 'event-loop',
+  sqliteOnEventLoop: mode === 'one-connection',
 });
 process.on('SIGTERM', () => {
   app.close().then(

@@ -48,7 +48,7 @@ export interface BuildServerOptions extends Partial<ServerOptions> {
   readonly blobInventory?: BlobInventory | null;
   /** Upload leases and how often debris is swept (tests shorten them). */
   readonly debrisTimes?: Partial<DebrisTimes>;
-  /** SQLite on the event loop thread instead of worker threads (benchmarks compare the two). */
+  /** SQLite on one connection for everything, as the server first had it (benchmarks compare). */
   readonly sqliteOnEventLoop?: boolean;
   /** Where development mode prints each verification code as a plain line (the entry: the terminal). */
   readonly devConsole?: NodeJS.WritableStream;

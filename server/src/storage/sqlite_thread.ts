@@ -1,4 +1,5 @@
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { nextTurn, turnIsLong } from './loop_turns.ts';
 import type { SqliteRole } from './sqlite_settings.ts';
 import {
   signalLength,
@@ -42,29 +43,11 @@ const workerUrl = new URL('./sqlite_worker.ts', import.meta.url);
  * for each, and is far shorter than any wait a user could notice. (Node lets the main thread
  * wait on a shared counter; it sleeps meanwhile rather than spinning.)
  */
-const answerWaitMs = 0.1;
-/** Answers taken at once give the loop a turn at least this often, so other requests go on. */
-const loopTurnMs = 5;
-
-let turnStarted = 0;
-let turnMarked = false;
-
-/** Whether the current turn of the event loop has run long enough that it should let others in. */
-function turnIsLong(): boolean {
-  const now = performance.now();
-  if (!turnMarked) {
-    turnMarked = true;
-    turnStarted = now;
-    setImmediate(() => (turnMarked = false));
-    return false;
-  }
-  return now - turnStarted > loopTurnMs;
-}
-
+const answerWaitMs = 0.5;
 /**
  * One SQLite connection running on a worker thread. Statements queue in the order they are
- * sent; a lost thread fails what was pending and is replaced by a new one on the next statement,
- * whose `generation` then differs (an open transaction died with the old one).
+ * sent; a lost thread fails what was pending and is replaced by a new one on the next statement.
+ * The server reads through these; its writer stays on the event loop (sqlite_inline.ts).
  */
 export class SqliteThread {
   readonly #file: string;
@@ -77,9 +60,6 @@ export class SqliteThread {
   #pending = new Map<number, Pending>();
   #nextId = 1;
   #closing = false;
-  generation = 0;
-  /** Whether the connection was inside a transaction after its last statement. */
-  inTransaction = false;
 
   constructor(file: string, role: SqliteRole) {
     this.#file = file;
@@ -93,8 +73,6 @@ export class SqliteThread {
 
   start(): Promise<void> {
     if (this.#ready !== null) return this.#ready;
-    this.generation++;
-    this.inTransaction = false;
     const signals = new SharedArrayBuffer(4 * signalLength);
     this.#signals = new Int32Array(signals);
     this.#repliesSeen = 0;
@@ -131,7 +109,7 @@ export class SqliteThread {
   async run(sql: string, parameters: readonly unknown[]): Promise<StatementResult> {
     if (this.#closing) throw new Error('the database is closed');
     await this.start();
-    if (turnIsLong()) await new Promise((resolve) => setImmediate(resolve));
+    if (turnIsLong()) await nextTurn();
     const id = this.#nextId++;
     const answered = new Promise<StatementResult>((resolve, reject) => {
       this.#pending.set(id, { rows: [], resolve, reject });
@@ -195,7 +173,6 @@ export class SqliteThread {
       return;
     }
     this.#pending.delete(reply.id);
-    this.inTransaction = reply.inTransaction;
     if (reply.kind === 'error') {
       pending.reject(new SqliteThreadError(reply.error));
       return;
@@ -209,7 +186,6 @@ export class SqliteThread {
     this.#port = null;
     this.#worker = null;
     this.#ready = null;
-    this.inTransaction = false;
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     for (const p of pending) p.reject(new Error(`the database thread stopped: ${error.message}`));

@@ -3,11 +3,11 @@ import { Kysely, sql } from 'kysely';
 import { migrateToLatest } from './migrations.ts';
 import type { ServerDb, ServerSchema } from './schema.ts';
 import { nodeSqliteDialect, openNodeSqlite } from './sqlite_dialect.ts';
-import { WorkerSqliteDialect } from './sqlite_worker_dialect.ts';
+import { SplitSqliteDialect } from './sqlite_split_dialect.ts';
 
 /**
- * The database behind the routes. The embedded default is one SQLite file, driven from worker
- * threads (sqlite_worker_dialect.ts); a PostgreSQL backend only needs another dialect here,
+ * The database behind the routes. The embedded default is one SQLite file, its readers on worker
+ * threads (sqlite_split_dialect.ts); a PostgreSQL backend only needs another dialect here,
  * since every query is written with Kysely.
  */
 export interface Storage {
@@ -43,9 +43,9 @@ export const databaseFileName = 'palvero.sqlite';
 
 export interface SqliteStorageOptions {
   /**
-   * Run SQLite on the calling thread, with one connection for everything, instead of on worker
-   * threads: every statement then blocks the event loop and every read waits for the running
-   * transaction. Only for comparing the two in benchmarks.
+   * One connection for everything on the calling thread, as the server had it first: every read
+   * then waits for the running transaction, and a transaction holds the event loop from its
+   * first statement to its last. Only for comparing the two in benchmarks.
    */
   readonly onEventLoop?: boolean;
 }
@@ -56,7 +56,7 @@ export async function openSqliteStorage(
 ): Promise<Storage> {
   const file = path.join(dataDir, databaseFileName);
   const dialect =
-    options.onEventLoop === true ? nodeSqliteDialect(openNodeSqlite(file)) : new WorkerSqliteDialect(file);
+    options.onEventLoop === true ? nodeSqliteDialect(openNodeSqlite(file)) : new SplitSqliteDialect(file);
   const db = new Kysely<ServerSchema>({ dialect });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>);

@@ -13,6 +13,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { InlineSqlite } from './sqlite_inline.ts';
 import { SqliteThread, type StatementResult } from './sqlite_thread.ts';
 
 /** Readers serve the queries outside transactions; two keep one long read from queueing others. */
@@ -29,6 +30,10 @@ class WriteLock {
       return;
     }
     await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  get held(): boolean {
+    return this.#held;
   }
 
   release(): void {
@@ -48,28 +53,29 @@ function queryResult(result: StatementResult): QueryResult<unknown> {
 
 /**
  * A connection as Kysely sees it. Outside a transaction a select goes to the least busy reader
- * and any other statement takes the write lock for itself alone; inside one, every statement
- * runs on the writer that began it, and nowhere else: when that thread was lost meanwhile, the
- * statements fail instead of running outside the transaction on its replacement.
+ * while the writer is taken, and any other statement takes the writer for itself alone; inside one, every statement
+ * runs on the writer, and when SQLite ended the transaction itself (a failed statement that
+ * rolls back), the statements that follow fail instead of running outside it.
  */
 class RoutedConnection implements DatabaseConnection {
-  readonly #driver: WorkerSqliteDriver;
-  /** The writer's generation when this connection's transaction began; null outside one. */
-  transaction: number | null = null;
+  readonly #driver: SplitSqliteDriver;
+  /** Whether this connection holds the writer for a transaction. */
+  inTransaction = false;
 
-  constructor(driver: WorkerSqliteDriver) {
+  constructor(driver: SplitSqliteDriver) {
     this.#driver = driver;
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const driver = this.#driver;
     const { sql, parameters } = compiled;
-    if (this.transaction !== null) {
-      if (driver.writer.generation !== this.transaction || !driver.writer.inTransaction)
-        throw new Error('the database transaction was lost');
+    if (this.inTransaction) {
+      if (!driver.writer.inTransaction) throw new Error('the database transaction has ended');
       return queryResult(await driver.writer.run(sql, parameters)) as QueryResult<R>;
     }
-    if (SelectQueryNode.is(compiled.query))
+    // A read goes to a reader thread only while a transaction holds the writer; otherwise the
+    // writer answers it at once, which costs far less than a trip to a thread.
+    if (SelectQueryNode.is(compiled.query) && driver.lock.held)
       return queryResult(await driver.leastBusyReader().run(sql, parameters)) as QueryResult<R>;
     await driver.lock.acquire();
     try {
@@ -84,13 +90,13 @@ class RoutedConnection implements DatabaseConnection {
   }
 }
 
-class WorkerSqliteDriver implements Driver {
-  readonly writer: SqliteThread;
+class SplitSqliteDriver implements Driver {
+  readonly writer: InlineSqlite;
   readonly readers: SqliteThread[];
   readonly lock = new WriteLock();
 
   constructor(file: string) {
-    this.writer = new SqliteThread(file, 'writer');
+    this.writer = new InlineSqlite(file);
     this.readers = Array.from({ length: readerCount }, () => new SqliteThread(file, 'reader'));
   }
 
@@ -101,8 +107,9 @@ class WorkerSqliteDriver implements Driver {
   }
 
   leastBusyReader(): SqliteThread {
-    let best = this.readers[0] ?? this.writer;
-    for (const reader of this.readers) if (reader.load < best.load) best = reader;
+    let best: SqliteThread | undefined;
+    for (const reader of this.readers) if (best === undefined || reader.load < best.load) best = reader;
+    if (best === undefined) throw new Error('no reader connection');
     return best;
   }
 
@@ -115,7 +122,7 @@ class WorkerSqliteDriver implements Driver {
     await this.lock.acquire();
     try {
       await this.writer.run('begin immediate', []);
-      routed.transaction = this.writer.generation;
+      routed.inTransaction = true;
     } catch (error) {
       this.lock.release();
       throw error;
@@ -148,36 +155,36 @@ class WorkerSqliteDriver implements Driver {
 
   /** Rolls back what is still open of the connection's transaction and frees the writer. */
   async #end(routed: RoutedConnection): Promise<void> {
-    if (routed.transaction === null) return;
+    if (!routed.inTransaction) return;
     try {
-      if (this.writer.generation === routed.transaction && this.writer.inTransaction)
-        await this.writer.run('rollback', []);
+      if (this.writer.inTransaction) await this.writer.run('rollback', []);
     } finally {
       this.#release(routed);
     }
   }
 
   #release(routed: RoutedConnection): void {
-    if (routed.transaction === null) return;
-    routed.transaction = null;
+    if (!routed.inTransaction) return;
+    routed.inTransaction = false;
     this.lock.release();
   }
 }
 
 /** SQLite, with the writer's lock kept here instead of one connection mutex for everything. */
-class WorkerSqliteAdapter extends SqliteAdapter {
+class SplitSqliteAdapter extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
     return true;
   }
 }
 
 /**
- * Kysely's SQLite dialect over `node:sqlite` connections on worker threads: one writer, which
- * runs every transaction and every change, and readers for the queries outside transactions.
+ * Kysely's SQLite dialect over `node:sqlite`, split for a server: one writer connection on the
+ * event loop's thread runs every transaction and every change, giving the loop a turn every few
+ * milliseconds; reader connections on worker threads answer the queries outside transactions.
  * In WAL mode a reader sees the last commit, so a long exchange of one user delays neither the
  * reads of others nor the event loop.
  */
-export class WorkerSqliteDialect implements Dialect {
+export class SplitSqliteDialect implements Dialect {
   readonly #file: string;
 
   constructor(file: string) {
@@ -185,7 +192,7 @@ export class WorkerSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new WorkerSqliteDriver(this.#file);
+    return new SplitSqliteDriver(this.#file);
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -193,7 +200,7 @@ export class WorkerSqliteDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    return new WorkerSqliteAdapter();
+    return new SplitSqliteAdapter();
   }
 
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
