@@ -5,7 +5,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReqSyncNotes } from '@palvero/protocol/sync_notes.ts';
 import { precompressTree } from '../../scripts/precompress.ts';
-import { acceptedEncoding } from './compression.ts';
+import Fastify from 'fastify';
+import { acceptedEncoding, registerJsonCompression } from './compression.ts';
 import {
   makeNote,
   signInWithDevGoogle,
@@ -113,33 +114,47 @@ describe('JSON answers', () => {
   });
 
   it('are compressed when large, and small ones are left as they are', async () => {
+    const app = Fastify();
+    registerJsonCompression(app);
+    const notes = Array.from({ length: 400 }, (_, i) => ({ id: i, text: `note ${i} `.repeat(10) }));
+    app.get('/big', async () => ({ notes }));
+    app.get('/small', async () => ({ notes: notes.slice(0, 3) }));
+    const get = (url: string, acceptEncoding: string) =>
+      app.inject({ method: 'GET', url, headers: { 'accept-encoding': acceptEncoding } });
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const reply = await get('/big', accept);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      // No compressed length: a progress computed from it would be wrong.
+      expect(reply.headers['content-length'] === undefined).toBe(encoding !== undefined);
+      expect(String(reply.headers['vary'])).toMatch(/accept-encoding/i);
+      expect(JSON.parse(decode(encoding, reply.rawPayload))).toEqual({ notes });
+    }
+    expect((await get('/small', 'br')).headers['content-encoding']).toBeUndefined();
+    await app.close();
+  });
+
+  it('leave sync replies uncompressed, with the length the app shows their progress by', async () => {
     const { token, userId } = await signInWithDevGoogle(server, 'compressed@example.com');
     const writer = new SyncDevice(server, token, 'writer');
     const notes = Array.from({ length: 80 }, (_, i) =>
       makeNote(`${userId}_n${i}`, { comment: `comment ${i} `.repeat(40) }),
     );
     await writer.sync({ updated: notes });
-    const exchange = async (acceptEncoding: string) => {
-      const response = await fetch(`${server.baseUrl}/api/sync_notes`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'Accept-Encoding': acceptEncoding,
-          Authorization: `Bearer ${token}`,
-        },
-        body: JSON.stringify(ReqSyncNotes.toJson(new SyncDevice(server, token, 'reader').request())),
-      });
-      const body = (await response.json()) as { notes_updated: unknown[] };
-      // No compressed length: the app's progress compares it with the bytes it decoded.
-      const sized = response.headers.get('content-length') !== null;
-      return { encoding: response.headers.get('content-encoding'), sized, notes: body.notes_updated.length };
-    };
-    expect(await exchange('br, gzip')).toEqual({ encoding: 'br', sized: false, notes: 80 });
-    expect(await exchange('gzip')).toEqual({ encoding: 'gzip', sized: false, notes: 80 });
-    expect(await exchange('identity')).toEqual({ encoding: null, sized: true, notes: 80 });
-    const profile = await fetch(`${server.baseUrl}/api/get_profile`, {
-      headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br' },
+    const reply = await fetch(`${server.baseUrl}/api/sync_notes`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'Accept-Encoding': 'br, gzip',
+        Authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify(ReqSyncNotes.toJson(new SyncDevice(server, token, 'reader').request())),
     });
-    expect(profile.headers.get('content-encoding')).toBeNull();
+    expect(reply.headers.get('content-encoding')).toBeNull();
+    expect(Number(reply.headers.get('content-length'))).toBeGreaterThan(16 * 1024);
+    expect(((await reply.json()) as { notes_updated: unknown[] }).notes_updated).toHaveLength(80);
   });
 });

@@ -4,6 +4,13 @@ import type { FastifyInstance } from 'fastify';
 /** JSON answers from this size on are compressed; below it the saving is not worth the work. */
 export const compressJsonFromBytes = 16 * 1024;
 
+/**
+ * Answers whose download progress the app shows by comparing the bytes it decoded with their
+ * Content-Length. A compressed answer has no such length (or a smaller one), so its progress
+ * could only be unknown or wrong; these stay as they are.
+ */
+const progressShownFor = new Set(['/api/sync_notes']);
+
 type Encoding = 'br' | 'gzip';
 
 /** The encoding to answer with, by the client's Accept-Encoding: brotli first, then gzip. */
@@ -29,9 +36,8 @@ function addVary(existing: unknown, value: string): string {
 }
 
 /**
- * Compresses JSON answers of 16 KiB or more (a first sync's reply holds every note) in the
- * thread pool, so the event loop goes on meanwhile. Brotli at a middle quality packs a sync
- * reply to about a tenth at well over 100 MB/s.
+ * Compresses JSON answers of 16 KiB or more in the thread pool, so the event loop goes on
+ * meanwhile; brotli at a middle quality packs JSON to about a tenth at well over 100 MB/s.
  */
 export function registerJsonCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
@@ -40,11 +46,12 @@ export function registerJsonCompression(app: FastifyInstance): void {
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
     if (Buffer.byteLength(payload) < compressJsonFromBytes) return payload;
+    if (progressShownFor.has(request.url.split('?')[0] ?? '')) return payload;
     reply.header('Vary', addVary(reply.getHeader('vary'), 'Accept-Encoding'));
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (encoding === null) return payload;
-    // Streamed, without Content-Length: a client's download progress compares the bytes it
-    // decoded with that length, and the compressed length would put it at 100% long before the end.
+    // Streamed, without Content-Length: a progress that compared decoded bytes with the
+    // compressed length would reach 100% long before the end.
     const packer =
       encoding === 'br'
         ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
