@@ -38,9 +38,9 @@ interface Pending {
 const workerUrl = new URL('./sqlite_worker.ts', import.meta.url);
 
 /**
- * How long the event loop waits for an answer before it goes on with other work. Most statements
- * of an exchange take a few microseconds; taking their answer at once spares a turn of the loop
- * for each, and is far shorter than any wait a user could notice. (Node lets the main thread
+ * How long the event loop waits for an answer before it goes on with other work. Most reads take
+ * a few microseconds; taking their answer at once spares a turn of the loop for each, and is far
+ * shorter than any wait a user could notice. (Node lets the main thread
  * wait on a shared counter; it sleeps meanwhile rather than spinning.)
  */
 const answerWaitMs = 0.5;

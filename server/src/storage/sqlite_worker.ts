@@ -5,9 +5,8 @@
 // waiting for it stay few.
 //
 // The thread does nothing but run statements, so it waits for them on a shared counter instead
-// of an event loop, and keeps looking for a moment after each one: an exchange sends thousands
-// of small statements in a row, and waking a sleeping thread for each would cost more than the
-// statement itself.
+// of an event loop, and keeps looking for a moment after each one: reads come in bursts of small
+// statements, and waking a sleeping thread for each would cost more than the statement itself.
 
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
