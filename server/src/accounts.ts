@@ -67,9 +67,22 @@ export async function createUser(ctx: ServerContext, db: ServerDb, user: NewUser
   }
 }
 
+/** The lock one user's writes take (storage.lock), so they run one after another. */
+export function userLockKey(userId: string): string {
+  return `user:${userId}`;
+}
+
+/** The lock taken around what reads and writes one address's codes and account. */
+export function emailLockKey(email: string): string {
+  return `email:${email}`;
+}
+
 /** Deletes the account with its notes, files, blobs, sessions and codes; its push connections close. */
 export async function deleteAccount(ctx: ServerContext, userId: string): Promise<void> {
   await ctx.storage.db.transaction().execute(async (trx) => {
+    // An exchange or upload of the account on another instance finishes first, or finds no
+    // account once this commits; either way nothing of it stays.
+    await ctx.storage.lock(trx, userLockKey(userId));
     const user = await findUserById(trx, userId);
     if (user === undefined) return;
     const now = ctx.now();

@@ -10,7 +10,14 @@ import {
   reqAuthEmailSignInSchema,
   reqAuthGoogleSchema,
 } from '@palvero/protocol/api_records.ts';
-import { createUser, deleteAccount, findUserByEmail, normalizeEmail, type UserRow } from './accounts.ts';
+import {
+  createUser,
+  deleteAccount,
+  emailLockKey,
+  findUserByEmail,
+  normalizeEmail,
+  type UserRow,
+} from './accounts.ts';
 import { requireSession, type ServerContext } from './context.ts';
 import { consumeCode, issueCode } from './email_codes.ts';
 import { ApiError, badRequest } from './errors.ts';
@@ -25,8 +32,8 @@ import { parseWith } from './validation.ts';
 const tooManyRequests = (): ApiError =>
   new ApiError(429, ErrorCode.emailLimitExceeded, 'too many requests; try again later');
 
-function limitClient(ctx: ServerContext, request: FastifyRequest): void {
-  if (!ctx.limits.authPerClient.tryHit(request.ip)) throw tooManyRequests();
+async function limitClient(ctx: ServerContext, request: FastifyRequest): Promise<void> {
+  if (!(await ctx.limits.authPerClient.tryHit(request.ip))) throw tooManyRequests();
 }
 
 function emailOrRefuse(raw: string): string {
@@ -46,7 +53,7 @@ type Handler = (ctx: ServerContext, request: FastifyRequest) => Promise<object>;
 
 /** POST /auth/email/pre-signin: "signin" for an account with a password, else a code is sent. */
 const preSignIn: Handler = async (ctx, request) => {
-  limitClient(ctx, request);
+  await limitClient(ctx, request);
   const body = parseWith(reqAuthEmailPreSignInSchema, request.body, 'the request');
   const email = emailOrRefuse(body.email);
   const user = await findUserByEmail(ctx.storage.db, email);
@@ -57,34 +64,35 @@ const preSignIn: Handler = async (ctx, request) => {
 
 /** POST /auth/email/signin: e-mail and password. */
 const emailSignIn: Handler = async (ctx, request) => {
-  limitClient(ctx, request);
+  await limitClient(ctx, request);
   const body = parseWith(reqAuthEmailSignInSchema, request.body, 'the request');
   const email = emailOrRefuse(body.email);
-  if (ctx.limits.signinFailuresPerEmail.isBlocked(email)) throw tooManyRequests();
+  if (await ctx.limits.signinFailuresPerEmail.isBlocked(email)) throw tooManyRequests();
   const user = await findUserByEmail(ctx.storage.db, email);
   if (user !== undefined && user.pass_hash === null) {
     throw new ApiError(400, ErrorCode.emailIsNotSignInMethod, 'this account signs in with Google or Apple');
   }
   // The attempt counts before the password is checked, so guesses sent all at once cannot
   // slip past the limit while the first ones are still being checked; a right one clears it.
-  if (!ctx.limits.signinFailuresPerEmail.tryHit(email)) throw tooManyRequests();
+  if (!(await ctx.limits.signinFailuresPerEmail.tryHit(email))) throw tooManyRequests();
   // An unknown address costs as much time as a wrong password, so the answer tells nothing.
   const ok = await verifyPassword(body.pass, user?.pass_hash ?? (await decoyHash()));
   if (user === undefined || !ok)
     throw new ApiError(400, ErrorCode.emailOrPassIsWrong, 'wrong e-mail or password');
-  ctx.limits.signinFailuresPerEmail.reset(email);
+  await ctx.limits.signinFailuresPerEmail.reset(email);
   return { access_token: await ctx.sessions.issue(user.id), is_new: false };
 };
 
 /** POST /auth/email/set-password: a right code creates the account or replaces its password. */
 const setPassword: Handler = async (ctx, request) => {
-  limitClient(ctx, request);
+  await limitClient(ctx, request);
   const body = parseWith(reqAuthEmailSetPasswordSchema, request.body, 'the request');
   const email = emailOrRefuse(body.email);
   checkPasswordLength(body.pass);
   await consumeCode(ctx, email, body.code);
   const passHash = await hashPassword(body.pass);
   const { user, isNew } = await ctx.storage.db.transaction().execute(async (trx) => {
+    await ctx.storage.lock(trx, emailLockKey(email));
     const existing = await findUserByEmail(trx, email);
     if (existing !== undefined) {
       await trx
@@ -102,7 +110,7 @@ const setPassword: Handler = async (ctx, request) => {
 
 /** POST /auth/email/restore-password: the same answer for every address. */
 const restorePassword: Handler = async (ctx, request) => {
-  limitClient(ctx, request);
+  await limitClient(ctx, request);
   const body = parseWith(reqAuthEmailRestorePasswordSchema, request.body, 'the request');
   const email = emailOrRefuse(body.email);
   // Nobody learns from the answer which addresses have accounts.
@@ -130,6 +138,8 @@ async function providerSignIn(
   const { user, isNew } = await ctx.storage.db
     .transaction()
     .execute(async (trx): Promise<{ user: UserRow; isNew: boolean }> => {
+      // Two first sign-ins of one address at once make one account.
+      await ctx.storage.lock(trx, emailLockKey(email));
       const existing = await findUserByEmail(trx, email);
       if (existing !== undefined) {
         // An account made with e-mail and password keeps that as its way in.
@@ -144,7 +154,7 @@ async function providerSignIn(
 
 /** POST /auth/gd_signin: a Google authorisation code. */
 const googleSignIn: Handler = async (ctx, request) => {
-  limitClient(ctx, request);
+  await limitClient(ctx, request);
   const body = parseWith(reqAuthGoogleSchema, request.body, 'the request');
   if (body.code === '' || body.code.length > 4096) throw badRequest('empty or oversized authorisation code');
   return providerSignIn(ctx, 'google', () => ctx.identity.verifyGoogle(body.code));
@@ -152,7 +162,7 @@ const googleSignIn: Handler = async (ctx, request) => {
 
 /** POST /auth/apple_signin: an Apple (or Firebase) ID token. */
 const appleSignIn: Handler = async (ctx, request) => {
-  limitClient(ctx, request);
+  await limitClient(ctx, request);
   const body = parseWith(reqAuthAppleSchema, request.body, 'the request');
   if (body.idToken === '' || body.idToken.length > 8192) throw badRequest('empty or oversized ID token');
   return providerSignIn(ctx, 'apple', () => ctx.identity.verifyApple(body.idToken));
@@ -186,7 +196,7 @@ const mailboxQuery = z.object({ email: z.string().max(320) });
 const devMailbox: Handler = async (ctx, request) => {
   const { email } = parseWith(mailboxQuery, request.query, 'the query');
   const mailbox = ctx.mail.devMailbox;
-  return { messages: mailbox === null ? [] : mailbox.messagesFor(email.trim().toLowerCase()) };
+  return { messages: mailbox === null ? [] : await mailbox.messagesFor(email.trim().toLowerCase()) };
 };
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {

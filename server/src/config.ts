@@ -1,12 +1,17 @@
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { parseBlobUrl } from './storage/s3_blob_store.ts';
 
 /** Everything the server can be told at start. Tests build it in code; the entry reads it from flags and the environment. */
 export interface ServerOptions {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /** postgres:// URL of a shared database; empty = the SQLite file in the data folder. */
+  readonly databaseUrl: string;
+  /** s3://bucket?endpoint=…&region=… of a shared object store; empty = the blobs folder. */
+  readonly blobUrl: string;
   /** The address users reach the server at (for links in mails and the content security policy); empty = the bound address. */
   readonly publicOrigin: string;
   /** Storage quota of new accounts, in bytes. */
@@ -58,6 +63,8 @@ export const defaultOptions: ServerOptions = {
   host: '127.0.0.1',
   port: 8080,
   dataDir: './data',
+  databaseUrl: '',
+  blobUrl: '',
   publicOrigin: '',
   quotaBytes: GIB,
   smtpUrl: '',
@@ -94,6 +101,21 @@ const specs: readonly OptionSpec[] = [
     env: 'PALVERO_DATA_DIR',
     kind: 'string',
     help: 'folder of the database, the blobs and the secret',
+  },
+  {
+    key: 'databaseUrl',
+    flag: 'database-url',
+    env: 'PALVERO_DATABASE_URL',
+    kind: 'string',
+    help: 'postgres://user@host/db of a database shared by several instances (prefer the environment)',
+    secret: true,
+  },
+  {
+    key: 'blobUrl',
+    flag: 'blob-url',
+    env: 'PALVERO_BLOB_URL',
+    kind: 'string',
+    help: 's3://bucket?endpoint=https://host&region=name for files; keys from AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY',
   },
   {
     key: 'publicOrigin',
@@ -313,6 +335,15 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     }
     if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '')
       throw new ConfigError(`--${spec.flag}: "${value}" is not an http(s) origin`);
+  }
+  if (result.databaseUrl !== '' && !/^postgres(ql)?:\/\/[^\s]+$/i.test(result.databaseUrl))
+    throw new ConfigError('--database-url must be a postgres:// URL');
+  if (result.blobUrl !== '') {
+    try {
+      parseBlobUrl(result.blobUrl);
+    } catch (error) {
+      throw new ConfigError(error instanceof Error ? error.message : String(error));
+    }
   }
   if (result.dev && !isLoopbackHost(result.host) && !result.dangerouslyExposeDevMode) {
     throw new ConfigError(

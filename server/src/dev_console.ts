@@ -3,13 +3,14 @@
 
 import { Writable } from 'node:stream';
 import { DevMailbox, type CodeMail } from './mailer.ts';
+import type { Storage } from './storage/storage.ts';
 
 /** The dev mailbox, also printing each code as one line. */
 export class PrintingDevMailbox extends DevMailbox {
   readonly #out: NodeJS.WritableStream;
 
-  constructor(now: () => number, out: NodeJS.WritableStream) {
-    super(now);
+  constructor(storage: Storage, now: () => number, out: NodeJS.WritableStream) {
+    super(storage, now);
     this.#out = out;
   }
 

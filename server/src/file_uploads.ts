@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { z } from 'zod';
-import { findUserById } from './accounts.ts';
+import { findUserById, userLockKey } from './accounts.ts';
 import { blobKeyFor, queueBlobDeletion, uploadLeases } from './blob_janitor.ts';
 import { requireSession, type ServerContext } from './context.ts';
 import { badRequest, notFound, unauthorized } from './errors.ts';
@@ -100,6 +100,8 @@ async function noteOfUpload(
 async function recordUpload(ctx: ServerContext, upload: UploadRecord): Promise<UploadOutcome> {
   const { userId, idFile, now } = upload;
   return ctx.storage.db.transaction().execute(async (trx): Promise<UploadOutcome> => {
+    // Two uploads at once (on two instances) must not both take the last room.
+    await ctx.storage.lock(trx, userLockKey(userId));
     if ((await findUserById(trx, userId)) === undefined) return 'no_account';
     const idPost = await noteOfUpload(trx, upload);
     if (idPost === null) return 'discarded';

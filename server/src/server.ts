@@ -1,11 +1,17 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuthRoutes } from './auth_routes.ts';
 import { registerJsonCompression } from './compression.ts';
-import { DiskBlobInventory, type BlobInventory } from './blob_inventory.ts';
+import {
+  openBlobBackend,
+  openPushBackend,
+  openStorage,
+  type BlobBackend,
+  type PushBackend,
+} from './backends.ts';
+import type { BlobInventory } from './blob_inventory.ts';
 import { BlobJanitor } from './blob_janitor.ts';
 import { defaultBodyLimits, registerBodyGuard, type BodyLimits } from './body_guard.ts';
 import { defaultOptions, type ServerOptions } from './config.ts';
@@ -20,14 +26,13 @@ import { loggerOptions } from './logging.ts';
 import { PrintingDevMailbox } from './dev_console.ts';
 import { CodeMailService, DevMailbox, SmtpMailer, type Mailer } from './mailer.ts';
 import { registerProfileRoutes } from './profile_routes.ts';
-import { InProcessPushBus, PushConnections, type PushBus } from './push_hub.ts';
+import { PushConnections, type PushBus } from './push_hub.ts';
 import { SlidingWindowLimiter } from './rate_limiter.ts';
 import { loadOrCreateSecret } from './secret.ts';
 import { registerSecurityHeaders, securityHeaders } from './security_headers.ts';
 import { SessionService } from './sessions.ts';
 import { registerStaticApp } from './static_app.ts';
-import { DiskBlobStore, type BlobStore } from './storage/blob_store.ts';
-import { openSqliteStorage } from './storage/storage.ts';
+import type { BlobStore } from './storage/blob_store.ts';
 import { registerSyncRoutes } from './sync_routes.ts';
 
 export interface BuildServerOptions extends Partial<ServerOptions> {
@@ -67,7 +72,12 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const now = given.clock ?? Date.now;
   const secret = loadOrCreateSecret(options.dataDir);
-  const storage = await openSqliteStorage(options.dataDir, { onEventLoop: given.sqliteOnEventLoop === true });
+  // Idle database connections that fail before the logger exists are reported on stderr.
+  let logIdleError = (error: Error): void =>
+    void process.stderr.write(`database connection: ${error.message}\n`);
+  const storage = await openStorage(options, given.sqliteOnEventLoop === true, (error) =>
+    logIdleError(error),
+  );
 
   const headers = securityHeaders(options);
   const app = Fastify({
@@ -80,28 +90,37 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
     clientErrorHandler: clientErrorHandler(headers),
   });
 
-  const blobs = given.blobStore ?? new DiskBlobStore(path.join(options.dataDir, 'blobs'));
-  const bus = given.pushBus ?? new InProcessPushBus();
+  logIdleError = (error) => app.log.warn({ err: error }, 'an idle database connection failed');
+  let blobBackend: BlobBackend;
+  let pushBackend: PushBackend;
+  try {
+    blobBackend = await openBlobBackend(options, given);
+    try {
+      pushBackend = await openPushBackend(options, given.pushBus, app.log);
+    } catch (error) {
+      blobBackend.close();
+      throw error;
+    }
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const { blobs, inventory } = blobBackend;
+  const bus = pushBackend.bus;
   const connections = new PushConnections(bus);
   const smtp =
     given.mailer ?? (options.smtpUrl !== '' ? new SmtpMailer(options.smtpUrl, options.smtpFrom) : null);
   const devMailbox = !options.dev
     ? null
     : given.devConsole !== undefined
-      ? new PrintingDevMailbox(now, given.devConsole)
-      : new DevMailbox(now);
+      ? new PrintingDevMailbox(storage, now, given.devConsole)
+      : new DevMailbox(storage, now);
   const mail = new CodeMailService(smtp, devMailbox, app.log);
   if (smtp === null && !options.dev)
     app.log.warn(
       'no mail server configured (--smtp-url): new accounts and password restores cannot get their codes',
     );
   const janitor = new BlobJanitor(storage, blobs, app.log, now);
-  const inventory =
-    given.blobInventory !== undefined
-      ? given.blobInventory
-      : given.blobStore === undefined
-        ? new DiskBlobInventory(path.join(options.dataDir, 'blobs'))
-        : null;
   const debris = new DebrisSweeper(storage, inventory, janitor, app.log, now, {
     ...defaultDebrisTimes,
     ...given.debrisTimes,
@@ -118,8 +137,8 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
     janitor,
     debris,
     limits: {
-      authPerClient: new SlidingWindowLimiter(options.authRateLimit, 60_000, now),
-      signinFailuresPerEmail: new SlidingWindowLimiter(10, 15 * 60_000, now),
+      authPerClient: new SlidingWindowLimiter(storage, 'client', options.authRateLimit, 60_000, now),
+      signinFailuresPerEmail: new SlidingWindowLimiter(storage, 'signin-failures', 10, 15 * 60_000, now),
     },
     now,
     secret,
@@ -134,6 +153,8 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   app.addHook('onClose', async () => {
     await debris.stop();
     await janitor.idle();
+    await pushBackend.close();
+    blobBackend.close();
     await storage.close();
   });
 

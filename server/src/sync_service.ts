@@ -4,6 +4,7 @@ import { queueBlobDeletion } from './blob_janitor.ts';
 import type { ServerContext } from './context.ts';
 import { chunks } from './db_chunks.ts';
 import { unauthorized } from './errors.ts';
+import { userLockKey } from './accounts.ts';
 import type { ServerDb } from './storage/schema.ts';
 import { listedColumns, prepareExchange, type ListedItem, type PreparedNote } from './sync_input.ts';
 import { ParentGuard } from './sync_parents.ts';
@@ -352,6 +353,9 @@ export async function runSyncExchange(
   };
 
   const reply = await ctx.storage.db.transaction().execute(async (trx) => {
+    // One user's exchanges, uploads and deletion run one after another, whichever instance
+    // serves them, and this one takes its time only once it holds the user.
+    await ctx.storage.lock(trx, userLockKey(userId));
     // The account may have been deleted since the session was checked: its notes are gone for
     // good then, and nothing of this exchange may bring some back.
     const account = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();

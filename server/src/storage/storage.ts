@@ -14,6 +14,12 @@ export interface Storage {
   readonly db: ServerDb;
   /** The next server time: at least `now`, and strictly after every time handed out before. */
   nextServerTime(trx: ServerDb, now: number): Promise<number>;
+  /**
+   * Holds `key` (a user, an address, a rate-limit key) until the transaction ends, so that a
+   * check and the write it guards cannot interleave with another instance's (the quota, the
+   * account's existence, counted attempts). SQLite has one writer, which already does that.
+   */
+  lock(trx: ServerDb, key: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,6 +39,8 @@ class KyselyStorage implements Storage {
       .executeTakeFirstOrThrow();
     return Number(row.ts_last);
   }
+
+  async lock(): Promise<void> {}
 
   async close(): Promise<void> {
     await this.db.destroy();
