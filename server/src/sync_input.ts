@@ -63,7 +63,30 @@ export interface PreparedExchange {
   readonly notes: readonly PreparedNote[];
   readonly listed: Readonly<Record<ListedKey, readonly ListedItem[]>>;
   /** Items left out because an id is not well-formed or a value is out of range; for the log. */
-  readonly malformed: readonly string[];
+  readonly malformed: ItemTally;
+}
+
+/**
+ * Items an exchange leaves out: all of them counted, the first few named for the log. A request
+ * can name millions; the log names a few and the count, never one line or string per item.
+ */
+export class ItemTally {
+  static readonly named = 50;
+  count = 0;
+  readonly samples: string[] = [];
+
+  add(what: string, id: string): void {
+    this.count++;
+    if (this.samples.length < ItemTally.named) this.samples.push(`${what} ${id}`);
+  }
+
+  /** Takes over what another tally counted (one made in a worker thread arrives as plain data). */
+  static from(data: { readonly count: number; readonly samples: readonly string[] }): ItemTally {
+    const tally = new ItemTally();
+    tally.count = data.count;
+    tally.samples.push(...data.samples.slice(0, ItemTally.named));
+    return tally;
+  }
 }
 
 /** The last item per id wins when a request names a note twice. */
@@ -90,11 +113,11 @@ function storableLink(link: SyncNoteLink, idPost: string): SyncNoteLink {
  * links whose ids are the user's. Whether anything had to change decides whether the sender gets
  * the stored note back.
  */
-function prepareNote(userId: string, note: SyncNotes, malformed: string[]): PreparedNote {
+function prepareNote(userId: string, note: SyncNotes, malformed: ItemTally): PreparedNote {
   const files = note.files.filter((f) => isOwnClientId(userId, f.idFile));
   const links = note.links.filter((l) => isOwnClientId(userId, l.idLink));
-  for (const f of note.files) if (!files.includes(f)) malformed.push(`file ${f.idFile} of ${note.idPost}`);
-  for (const l of note.links) if (!links.includes(l)) malformed.push(`link ${l.idLink} of ${note.idPost}`);
+  for (const f of note.files) if (!files.includes(f)) malformed.add('file', `${f.idFile} of ${note.idPost}`);
+  for (const l of note.links) if (!links.includes(l)) malformed.add('link', `${l.idLink} of ${note.idPost}`);
   const stored: SyncNotes = {
     ...note,
     comment: storableText(note.comment),
@@ -126,13 +149,13 @@ function prepareNote(userId: string, note: SyncNotes, malformed: string[]): Prep
  * never refuses the whole exchange, which the device would otherwise send again for ever.
  */
 export function prepareExchange(userId: string, req: ReqSyncNotes): PreparedExchange {
-  const malformed: string[] = [];
+  const malformed = new ItemTally();
   const wellFormed = (what: string, id: string): boolean => {
     if (isOwnClientId(userId, id)) return true;
-    malformed.push(`${what} ${id}`);
+    malformed.add(what, id);
     return false;
   };
-  const deletedIds = [...new Set(req.clientsNotesDeleted)].filter((id) => wellFormed('delete', id));
+  const deletedIds = [...new Set(req.clientsNotesDeleted.filter((id) => wellFormed('delete', id)))];
   const notes = lastById(req.clientsNotesUpdated, (n) => n.idPost)
     .filter((n) => wellFormed('update', n.idPost))
     .map((n) => prepareNote(userId, n, malformed));
@@ -142,7 +165,7 @@ export function prepareExchange(userId: string, req: ReqSyncNotes): PreparedExch
       lastById(column.requested(req), (item) => item.idPost).filter((item) => {
         if (!wellFormed(column.label, item.idPost)) return false;
         if (column.accepts(item.value)) return true;
-        malformed.push(`${column.label} ${item.idPost}: ${String(item.value)}`);
+        malformed.add(column.label, `${item.idPost}: ${String(item.value)}`);
         return false;
       }),
     ]),

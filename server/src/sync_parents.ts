@@ -8,12 +8,13 @@ import { chunks } from './db_chunks.ts';
  * as the exchange stands: what it wrote so far, else what the database holds.
  */
 export class ParentGuard {
-  readonly #trx: ServerDb;
+  /** The exchange's running transaction (it may commit in slices and go on in another). */
+  readonly #trx: () => ServerDb;
   readonly #userId: string;
   /** Parent per note id; "" for a note at the top level or one the user does not have. */
   readonly #parents = new Map<string, string>();
 
-  constructor(trx: ServerDb, userId: string) {
+  constructor(trx: () => ServerDb, userId: string) {
     this.#trx = trx;
     this.#userId = userId;
   }
@@ -22,7 +23,7 @@ export class ParentGuard {
   async preload(ids: Iterable<string>): Promise<void> {
     const wanted = [...new Set(ids)].filter((id) => id !== '' && !this.#parents.has(id));
     for (const part of chunks(wanted)) {
-      const rows = await this.#trx
+      const rows = await this.#trx()
         .selectFrom('notes')
         .select(['id_post', 'id_parent'])
         .where('user_id', '=', this.#userId)

@@ -1,14 +1,28 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ReqSyncNotes, RespSyncedNotesJson, SyncNotes } from '@palvero/protocol/sync_notes.ts';
-import { queueBlobDeletion } from './blob_janitor.ts';
-import type { ServerContext } from './context.ts';
-import { chunks } from './db_chunks.ts';
-import { unauthorized } from './errors.ts';
+import type { ReqSyncNotes, RespSyncedNotesJson } from '@palvero/protocol/sync_notes.ts';
 import { userLockKey } from './accounts.ts';
-import type { ServerDb } from './storage/schema.ts';
-import { listedColumns, prepareExchange, type ListedItem, type PreparedNote } from './sync_input.ts';
+import type { ServerContext } from './context.ts';
+import { chunks, chunkSize } from './db_chunks.ts';
+import { unauthorized } from './errors.ts';
+import { nextTurn, turnIsLong } from './storage/loop_turns.ts';
+import {
+  ItemTally,
+  listedColumns,
+  prepareExchange,
+  type ListedItem,
+  type PreparedExchange,
+  type PreparedNote,
+} from './sync_input.ts';
 import { ParentGuard } from './sync_parents.ts';
 import { readReply, type Watermarks } from './sync_reply.ts';
+import { UserQueue, WriteSlices } from './sync_slices.ts';
+import {
+  deleteNotes,
+  queueBlobsOfNotes,
+  writeAttachments,
+  writeNotes,
+  writeTombstones,
+} from './sync_writes.ts';
 
 export interface SyncOutcome {
   readonly reply: RespSyncedNotesJson;
@@ -17,9 +31,18 @@ export interface SyncOutcome {
   readonly blobsQueued: boolean;
 }
 
-/** One exchange as it is applied, inside its transaction. */
+/** The client's watermarks as it sent them. */
+export type RequestedWatermarks = Pick<
+  ReqSyncNotes,
+  | 'tsSyncPrevious'
+  | 'tsSyncStoragePositionPrevious'
+  | 'tsSyncNestedPositionPrevious'
+  | 'tsSyncPrivateMarkPrevious'
+>;
+
+/** One exchange as it is applied. */
 interface Exchange {
-  readonly trx: ServerDb;
+  readonly writes: WriteSlices;
   readonly userId: string;
   /** The exchange's server time, stamped on everything it changes. */
   readonly ts: number;
@@ -28,16 +51,24 @@ interface Exchange {
   /** Notes of this user as the exchange goes on. */
   readonly own: Set<string>;
   /** Items naming notes that are not the user's, and parents kept; for the log. */
-  readonly skipped: string[];
-  readonly keptParents: string[];
+  readonly skipped: ItemTally;
+  readonly keptParents: ItemTally;
   changed: number;
   blobsQueued: number;
 }
 
-async function storedNotes(trx: ServerDb, ids: readonly string[]): Promise<Exchange['stored']> {
+/** Lets other requests in between two steps: the event loop, and the writer once a slice is full. */
+async function pause(ex: Exchange): Promise<void> {
+  if (turnIsLong()) await nextTurn();
+  await ex.writes.checkpoint();
+}
+
+async function storedNotes(writes: WriteSlices, ids: readonly string[]): Promise<Exchange['stored']> {
   const stored = new Map<string, { userId: string; idParent: string }>();
   for (const part of chunks([...new Set(ids)])) {
-    const rows = await trx
+    if (turnIsLong()) await nextTurn();
+    await writes.checkpoint();
+    const rows = await writes.trx
       .selectFrom('notes')
       .select(['id_post', 'user_id', 'id_parent'])
       .where('id_post', 'in', part)
@@ -54,202 +85,6 @@ function mayCreate(ex: Exchange, id: string): boolean {
 }
 
 /**
- * Queues the blobs of a note being deleted: those of its files and those uploaded for it (also
- * before the server had the note). Returns how many.
- */
-async function queueBlobsOfNote(
-  trx: ServerDb,
-  userId: string,
-  idPost: string,
-  ts: number,
-  keptFiles: ReadonlySet<string>,
-): Promise<number> {
-  const fileIds = (
-    await trx
-      .selectFrom('note_files')
-      .select('id_file')
-      .where('user_id', '=', userId)
-      .where('id_post', '=', idPost)
-      .execute()
-  ).map((r) => r.id_file);
-  let blobsQuery = trx.selectFrom('blobs').select(['blob_key', 'id_file']).where('user_id', '=', userId);
-  blobsQuery = blobsQuery.where((eb) =>
-    fileIds.length > 0
-      ? eb.or([eb('id_post', '=', idPost), eb('id_file', 'in', fileIds)])
-      : eb('id_post', '=', idPost),
-  );
-  const candidates = await blobsQuery.execute();
-  // A file that moved to another note (now, or in this very exchange) keeps its bytes: its blob
-  // still names the note it was uploaded for.
-  const elsewhere = new Set<string>();
-  for (const part of chunks(candidates.map((b) => b.id_file))) {
-    const rows = await trx
-      .selectFrom('note_files')
-      .select('id_file')
-      .where('user_id', '=', userId)
-      .where('id_file', 'in', part)
-      .where('id_post', '!=', idPost)
-      .execute();
-    for (const row of rows) elsewhere.add(row.id_file);
-  }
-  const blobs = candidates.filter((b) => !elsewhere.has(b.id_file) && !keptFiles.has(b.id_file));
-  for (const blob of blobs) {
-    await queueBlobDeletion(trx, blob.blob_key, ts);
-    await trx.deleteFrom('blobs').where('user_id', '=', userId).where('id_file', '=', blob.id_file).execute();
-  }
-  return blobs.length;
-}
-
-/** Deletes a stored note of the user with its files and links, and leaves its tombstone. */
-async function deleteNote(
-  trx: ServerDb,
-  userId: string,
-  idPost: string,
-  ts: number,
-  keptFiles: ReadonlySet<string>,
-): Promise<number> {
-  const queued = await queueBlobsOfNote(trx, userId, idPost, ts, keptFiles);
-  await trx.deleteFrom('note_files').where('user_id', '=', userId).where('id_post', '=', idPost).execute();
-  await trx.deleteFrom('note_links').where('user_id', '=', userId).where('id_post', '=', idPost).execute();
-  await trx.deleteFrom('notes').where('id_post', '=', idPost).execute();
-  await trx
-    .insertInto('tombstones')
-    .values({ id_post: idPost, user_id: userId, ts_deleted: ts })
-    .onConflict((c) => c.column('id_post').doUpdateSet({ ts_deleted: ts }))
-    .execute();
-  return queued;
-}
-
-function contentColumns(note: SyncNotes) {
-  return {
-    comment: note.comment,
-    id_parent: note.idParent,
-    id_post_status: note.idPostStatus,
-    is_on_channel_1st_lvl: note.isOnChannel1stLvl,
-    is_on_workroom_1st_lvl: note.isOnWorkroom1stLvl,
-    is_public: note.isPublic,
-    private_comment: note.privateComment,
-    title: note.title,
-    ts_created: note.tsCreated,
-    ts_public: note.tsPublic,
-    ts_saved: note.tsSaved,
-    ts_shared: note.tsShared,
-  };
-}
-
-async function writeNote(
-  trx: ServerDb,
-  userId: string,
-  note: SyncNotes,
-  isNew: boolean,
-  ts: number,
-): Promise<void> {
-  if (isNew) {
-    // A new note brings its ranks and mark; they are stamped too, so other devices learn the mark
-    // (which travels only in the mark lists).
-    await trx
-      .insertInto('notes')
-      .values({
-        id_post: note.idPost,
-        user_id: userId,
-        ...contentColumns(note),
-        private_mark: note.privateMark === 1 ? 1 : 0,
-        lexo_storage_position: note.lexoStoragePosition,
-        lexo_nested_position: note.lexoNestedPosition,
-        ts_content: ts,
-        ts_storage_position: ts,
-        ts_nested_position: ts,
-        ts_private_mark: ts,
-      })
-      .execute();
-    await trx.deleteFrom('tombstones').where('id_post', '=', note.idPost).execute();
-  } else {
-    // Ranks and the mark of a known note change only through their own lists, so an edit made on
-    // one device never undoes a reorder or a mark made on another.
-    await trx
-      .updateTable('notes')
-      .set({ ...contentColumns(note), ts_content: ts })
-      .where('id_post', '=', note.idPost)
-      .where('user_id', '=', userId)
-      .execute();
-  }
-}
-
-/**
- * The files and links of the written notes become exactly the request's lists, in a few
- * statements for the whole exchange. A file or link id named twice keeps its last place.
- */
-async function writeAttachments(trx: ServerDb, userId: string, notes: readonly SyncNotes[]): Promise<void> {
-  if (notes.length === 0) return;
-  const noteIds = notes.map((n) => n.idPost);
-  const files = new Map<
-    string,
-    { id_post: string; seq: number; file_name: string; file_size: number; ts_created: number }
-  >();
-  const links = new Map<
-    string,
-    { id_post: string; seq: number; link_url: string; link_title: string; ts_created: number }
-  >();
-  for (const note of notes) {
-    note.files.forEach((f, seq) => {
-      files.delete(f.idFile);
-      files.set(f.idFile, {
-        id_post: note.idPost,
-        seq,
-        file_name: f.fileName,
-        file_size: f.fileSize,
-        ts_created: f.tsCreated,
-      });
-    });
-    note.links.forEach((l, seq) => {
-      links.delete(l.idLink);
-      links.set(l.idLink, {
-        id_post: note.idPost,
-        seq,
-        link_url: l.linkUrl,
-        link_title: l.linkTitle,
-        ts_created: l.tsCreated,
-      });
-    });
-  }
-  for (const part of chunks(noteIds)) {
-    await trx.deleteFrom('note_files').where('user_id', '=', userId).where('id_post', 'in', part).execute();
-    await trx.deleteFrom('note_links').where('user_id', '=', userId).where('id_post', 'in', part).execute();
-  }
-  // A file or link that sat in another note of the user moves to the one that names it now.
-  for (const part of chunks([...files])) {
-    await trx
-      .insertInto('note_files')
-      .values(part.map(([id_file, values]) => ({ user_id: userId, id_file, ...values })))
-      .onConflict((c) =>
-        c.columns(['user_id', 'id_file']).doUpdateSet((eb) => ({
-          id_post: eb.ref('excluded.id_post'),
-          seq: eb.ref('excluded.seq'),
-          file_name: eb.ref('excluded.file_name'),
-          file_size: eb.ref('excluded.file_size'),
-          ts_created: eb.ref('excluded.ts_created'),
-        })),
-      )
-      .execute();
-  }
-  for (const part of chunks([...links])) {
-    await trx
-      .insertInto('note_links')
-      .values(part.map(([id_link, values]) => ({ user_id: userId, id_link, ...values })))
-      .onConflict((c) =>
-        c.columns(['user_id', 'id_link']).doUpdateSet((eb) => ({
-          id_post: eb.ref('excluded.id_post'),
-          seq: eb.ref('excluded.seq'),
-          link_url: eb.ref('excluded.link_url'),
-          link_title: eb.ref('excluded.link_title'),
-          ts_created: eb.ref('excluded.ts_created'),
-        })),
-      )
-      .execute();
-  }
-}
-
-/**
  * Step 1: the deletions. A note of the user goes with its files and links; an id the server
  * never had (or already deleted) still gets a tombstone, which tells the other devices.
  */
@@ -258,21 +93,25 @@ async function applyDeletions(
   deletedIds: readonly string[],
   keptFiles: ReadonlySet<string>,
 ): Promise<void> {
+  const ownIds: string[] = [];
+  const otherIds: string[] = [];
   for (const id of deletedIds) {
-    if (ex.own.has(id)) {
-      ex.blobsQueued += await deleteNote(ex.trx, ex.userId, id, ex.ts, keptFiles);
-      ex.own.delete(id);
-      ex.changed++;
-    } else if (mayCreate(ex, id)) {
-      // Files may have been uploaded for it before its first exchange.
-      ex.blobsQueued += await queueBlobsOfNote(ex.trx, ex.userId, id, ex.ts, keptFiles);
-      await ex.trx
-        .insertInto('tombstones')
-        .values({ id_post: id, user_id: ex.userId, ts_deleted: ex.ts })
-        .onConflict((c) => c.column('id_post').doUpdateSet({ ts_deleted: ex.ts }))
-        .execute();
-      ex.changed++;
-    } else ex.skipped.push(`delete ${id}`);
+    if (ex.own.has(id)) ownIds.push(id);
+    else if (mayCreate(ex, id)) otherIds.push(id);
+    else ex.skipped.add('delete', id);
+  }
+  for (const part of chunks(ownIds)) {
+    ex.blobsQueued += await deleteNotes(ex.writes.trx, ex.userId, part, ex.ts, keptFiles);
+    for (const id of part) ex.own.delete(id);
+    ex.changed += part.length;
+    await pause(ex);
+  }
+  for (const part of chunks(otherIds)) {
+    // Files may have been uploaded for them before their first exchange.
+    ex.blobsQueued += await queueBlobsOfNotes(ex.writes.trx, ex.userId, part, ex.ts, keptFiles);
+    await writeTombstones(ex.writes.trx, ex.userId, part, ex.ts);
+    ex.changed += part.length;
+    await pause(ex);
   }
 }
 
@@ -282,33 +121,43 @@ async function applyDeletions(
  * the note back so the device corrects itself. Returns the notes stored exactly as sent.
  */
 async function applyNoteUpdates(ex: Exchange, notes: readonly PreparedNote[]): Promise<Set<string>> {
-  const guard = new ParentGuard(ex.trx, ex.userId);
+  const guard = new ParentGuard(() => ex.writes.trx, ex.userId);
   // The notes of the exchange were read already; only parents outside it are looked up.
   const ids = new Set(notes.map(({ note }) => note.idPost));
   for (const id of ids) guard.set(id, ex.own.has(id) ? (ex.stored.get(id)?.idParent ?? '') : '');
   await guard.preload(notes.map(({ note }) => note.idParent).filter((parent) => !ids.has(parent)));
   const asSent = new Set<string>();
-  const written: SyncNotes[] = [];
+  let pending: { note: PreparedNote['note']; isNew: boolean }[] = [];
+  const flush = async (): Promise<void> => {
+    await writeNotes(ex.writes.trx, ex.userId, pending, ex.ts);
+    await writeAttachments(
+      ex.writes.trx,
+      ex.userId,
+      pending.map((p) => p.note),
+    );
+    pending = [];
+    await pause(ex);
+  };
   for (const prepared of notes) {
     const id = prepared.note.idPost;
     const isNew = !ex.own.has(id);
     if (isNew && !mayCreate(ex, id)) {
-      ex.skipped.push(`update ${id}`);
+      ex.skipped.add('update', id);
       continue;
     }
     let note = prepared.note;
     const storedParent = isNew ? '' : (ex.stored.get(id)?.idParent ?? '');
     if (note.idParent !== storedParent && (await guard.closesCycle(id, note.idParent))) {
-      ex.keptParents.push(`${id} under ${note.idParent}`);
+      ex.keptParents.add(id, `under ${note.idParent}`);
       note = { ...note, idParent: storedParent };
     } else if (!prepared.altered) asSent.add(id);
     guard.set(id, note.idParent);
-    await writeNote(ex.trx, ex.userId, note, isNew, ex.ts);
+    pending.push({ note, isNew });
     ex.own.add(id);
-    written.push(note);
     ex.changed++;
+    if (pending.length >= chunkSize) await flush();
   }
-  await writeAttachments(ex.trx, ex.userId, written);
+  if (pending.length > 0) await flush();
   return asSent;
 }
 
@@ -318,25 +167,35 @@ async function applyListed(
   column: (typeof listedColumns)[number],
   items: readonly ListedItem[],
 ): Promise<void> {
+  let done = 0;
   for (const item of items) {
     if (!ex.own.has(item.idPost)) {
-      ex.skipped.push(`${column.label} ${item.idPost}`);
+      ex.skipped.add(column.label, item.idPost);
       continue;
     }
-    await ex.trx
+    await ex.writes.trx
       .updateTable('notes')
       .set({ [column.valueColumn]: item.value, [column.timeColumn]: ex.ts })
       .where('id_post', '=', item.idPost)
       .execute();
     ex.changed++;
+    if (++done % chunkSize === 0) await pause(ex);
   }
 }
 
+/** Exchanges of one user run one after the other where the exchange commits in slices. */
+const userQueue = new UserQueue();
+
 /**
- * One synchronisation exchange, in one transaction: the deletions, the notes, then the three
- * position and mark lists are applied with this exchange's server time; the reply carries what
- * changed after each of the client's watermarks. Items naming notes that are not the user's, or
- * with ids that are not well-formed, are skipped and logged; they never touch another user's data.
+ * One synchronisation exchange: the deletions, the notes, then the three position and mark lists
+ * are applied with this exchange's server time; the reply carries what changed after each of the
+ * client's watermarks. Items naming notes that are not the user's, or with ids that are not
+ * well-formed, are skipped and logged; they never touch another user's data.
+ *
+ * Where the database has one writer (SQLite), a long exchange commits in slices of a few tens of
+ * milliseconds (`WriteSlices`), so other users' writes wait no longer than one slice, and its
+ * reply is read after the last commit from a reader connection; the user's exchanges run one at
+ * a time meanwhile. Elsewhere the exchange, its reply included, is one transaction.
  */
 export async function runSyncExchange(
   ctx: ServerContext,
@@ -344,23 +203,43 @@ export async function runSyncExchange(
   userId: string,
   req: ReqSyncNotes,
 ): Promise<SyncOutcome> {
-  const prepared = prepareExchange(userId, req);
-  let outcome: Pick<Exchange, 'changed' | 'blobsQueued' | 'skipped' | 'keptParents'> = {
-    changed: 0,
-    blobsQueued: 0,
-    skipped: [],
-    keptParents: [],
-  };
+  return applyPreparedExchange(ctx, log, userId, req, prepareExchange(userId, req));
+}
 
-  const reply = await ctx.storage.db.transaction().execute(async (trx) => {
+/** `runSyncExchange` for a request already read into what it applies. */
+export async function applyPreparedExchange(
+  ctx: ServerContext,
+  log: FastifyBaseLogger,
+  userId: string,
+  watermarks: RequestedWatermarks,
+  prepared: PreparedExchange,
+): Promise<SyncOutcome> {
+  const sliced = ctx.storage.singleWriter === true;
+  const run = (): Promise<SyncOutcome> => exchangeOnce(ctx, log, userId, watermarks, prepared, sliced);
+  return sliced ? userQueue.run(userId, run) : run();
+}
+
+async function exchangeOnce(
+  ctx: ServerContext,
+  log: FastifyBaseLogger,
+  userId: string,
+  req: RequestedWatermarks,
+  prepared: PreparedExchange,
+  sliced: boolean,
+): Promise<SyncOutcome> {
+  const outcome = { changed: 0, blobsQueued: 0, skipped: new ItemTally(), keptParents: new ItemTally() };
+  // The account may have been deleted since the session was checked (or between two slices): its
+  // notes are gone for good then, and nothing of this exchange may bring some back.
+  const writes = await WriteSlices.begin(ctx.storage.db, sliced, async (trx) => {
     // One user's exchanges, uploads and deletion run one after another, whichever instance
     // serves them, and this one takes its time only once it holds the user.
     await ctx.storage.lock(trx, userLockKey(userId));
-    // The account may have been deleted since the session was checked: its notes are gone for
-    // good then, and nothing of this exchange may bring some back.
     const account = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (account === undefined) throw unauthorized();
-    const ts = await ctx.storage.nextServerTime(trx, ctx.now());
+  });
+  let reply: RespSyncedNotesJson;
+  try {
+    const ts = await ctx.storage.nextServerTime(writes.trx, ctx.now());
     // A watermark this server never handed out (its data was restored from an older backup, or
     // the device synced with another server) would hide every later change: such a device gets
     // everything again instead.
@@ -371,23 +250,19 @@ export async function runSyncExchange(
       nested: since(req.tsSyncNestedPositionPrevious),
       marks: since(req.tsSyncPrivateMarkPrevious),
     };
-    const stored = await storedNotes(trx, [
+    const stored = await storedNotes(writes, [
       ...prepared.deletedIds,
       ...prepared.notes.map((n) => n.note.idPost),
       ...listedColumns.flatMap((c) => prepared.listed[c.key].map((item) => item.idPost)),
     ]);
     const ex: Exchange = {
-      trx,
+      writes,
       userId,
       ts,
       stored,
       own: new Set([...stored].filter(([, note]) => note.userId === userId).map(([id]) => id)),
-      skipped: [],
-      keptParents: [],
-      changed: 0,
-      blobsQueued: 0,
+      ...outcome,
     };
-    outcome = ex;
 
     /** Files the notes written by this exchange name; deleting another note never removes them. */
     const keptFiles = new Set(
@@ -398,25 +273,39 @@ export async function runSyncExchange(
     await applyDeletions(ex, prepared.deletedIds, keptFiles);
     const asSent = await applyNoteUpdates(ex, prepared.notes);
     for (const column of listedColumns) await applyListed(ex, column, prepared.listed[column.key]);
+    outcome.changed = ex.changed;
+    outcome.blobsQueued = ex.blobsQueued;
 
     await ctx.hooks.syncBeforeReply?.(userId);
-    return readReply(trx, userId, ts, previous, asSent);
-  });
+    if (sliced) {
+      await writes.commit();
+      // The user's exchanges wait for this one, so the reply sees it whole and nothing after it.
+      reply = await readReply(ctx.storage.readDb ?? ctx.storage.db, userId, ts, previous, asSent);
+    } else {
+      reply = await readReply(writes.trx, userId, ts, previous, asSent);
+      await writes.commit();
+    }
+  } catch (error) {
+    await writes.rollback();
+    throw error;
+  }
 
-  if (prepared.malformed.length > 0)
+  const named = (tally: ItemTally) => ({ items: tally.samples, count: tally.count });
+  if (prepared.malformed.count > 0)
     log.warn(
-      { userId, items: prepared.malformed.slice(0, 50), count: prepared.malformed.length },
+      { userId, ...named(prepared.malformed) },
       'sync: left out items whose ids or values are malformed',
     );
-  if (outcome.skipped.length > 0)
-    log.warn(
-      { userId, skipped: outcome.skipped.slice(0, 50), count: outcome.skipped.length },
-      'sync: skipped items naming notes that are not the user’s',
-    );
-  if (outcome.keptParents.length > 0)
+  if (outcome.skipped.count > 0) {
+    const { items, count } = named(outcome.skipped);
+    log.warn({ userId, skipped: items, count }, 'sync: skipped items naming notes that are not the user’s');
+  }
+  if (outcome.keptParents.count > 0) {
+    const { items, count } = named(outcome.keptParents);
     log.info(
-      { userId, notes: outcome.keptParents.slice(0, 50), count: outcome.keptParents.length },
+      { userId, notes: items, count },
       'sync: kept the stored parent of notes whose move would close a cycle',
     );
+  }
   return { reply, changed: outcome.changed > 0, blobsQueued: outcome.blobsQueued > 0 };
 }

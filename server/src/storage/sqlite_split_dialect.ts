@@ -170,6 +170,41 @@ class SplitSqliteDriver implements Driver {
   }
 }
 
+/** Reads only, each on the least busy reader; it never writes and has no transactions. */
+class ReaderOnlyDriver implements Driver {
+  readonly #split: () => SplitSqliteDriver;
+
+  constructor(split: () => SplitSqliteDriver) {
+    this.#split = split;
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const split = this.#split;
+    const executeQuery = async <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => {
+      if (!SelectQueryNode.is(compiled.query)) throw new Error('the reader connections only read');
+      const reader = split().leastBusyReader();
+      return queryResult(await reader.run(compiled.sql, compiled.parameters)) as QueryResult<R>;
+    };
+    return {
+      executeQuery,
+      async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+        yield await executeQuery<R>(compiled);
+      },
+    };
+  }
+
+  async beginTransaction(): Promise<void> {
+    throw new Error('the reader connections run no transactions');
+  }
+
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {}
+}
+
 /** SQLite, with the writer's lock kept here instead of one connection mutex for everything. */
 class SplitSqliteAdapter extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
@@ -186,13 +221,33 @@ class SplitSqliteAdapter extends SqliteAdapter {
  */
 export class SplitSqliteDialect implements Dialect {
   readonly #file: string;
+  #driver: SplitSqliteDriver | null = null;
 
   constructor(file: string) {
     this.#file = file;
   }
 
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.#file);
+    this.#driver = new SplitSqliteDriver(this.#file);
+    return this.#driver;
+  }
+
+  /**
+   * A dialect over the same reader connections for a second Kysely instance: every query of it
+   * goes to a reader, also while the writer is free, so a long read never holds the writer. It
+   * starts and stops with the instance of this dialect.
+   */
+  readerDialect(): Dialect {
+    const driverOf = (): SplitSqliteDriver => {
+      if (this.#driver === null) throw new Error('the database is not open');
+      return this.#driver;
+    };
+    return {
+      createDriver: () => new ReaderOnlyDriver(driverOf),
+      createQueryCompiler: () => this.createQueryCompiler(),
+      createAdapter: () => this.createAdapter(),
+      createIntrospector: (db) => this.createIntrospector(db),
+    };
   }
 
   createQueryCompiler(): QueryCompiler {

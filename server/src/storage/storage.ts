@@ -20,14 +20,25 @@ export interface Storage {
    * account's existence, counted attempts). SQLite has one writer, which already does that.
    */
   lock(trx: ServerDb, key: string): Promise<void>;
+  /**
+   * One writer for the whole database (SQLite): a long exchange then commits in short slices so
+   * other users' writes get their turn, and reads its reply from `readDb`.
+   */
+  readonly singleWriter?: boolean;
+  /** Reads the last commit without taking the writer (SQLite's reader threads); else `db`. */
+  readonly readDb?: ServerDb | undefined;
   close(): Promise<void>;
 }
 
 class KyselyStorage implements Storage {
   readonly db: ServerDb;
+  readonly readDb: ServerDb | undefined;
+  readonly singleWriter: boolean;
 
-  constructor(db: ServerDb) {
+  constructor(db: ServerDb, readDb?: ServerDb) {
     this.db = db;
+    this.readDb = readDb;
+    this.singleWriter = readDb !== undefined;
   }
 
   async nextServerTime(trx: ServerDb, now: number): Promise<number> {
@@ -43,6 +54,7 @@ class KyselyStorage implements Storage {
   async lock(): Promise<void> {}
 
   async close(): Promise<void> {
+    await this.readDb?.destroy();
     await this.db.destroy();
   }
 }
@@ -63,14 +75,16 @@ export async function openSqliteStorage(
   options: SqliteStorageOptions = {},
 ): Promise<Storage> {
   const file = path.join(dataDir, databaseFileName);
-  const dialect =
-    options.onEventLoop === true ? nodeSqliteDialect(openNodeSqlite(file)) : new SplitSqliteDialect(file);
-  const db = new Kysely<ServerSchema>({ dialect });
+  const split = options.onEventLoop === true ? null : new SplitSqliteDialect(file);
+  const db = new Kysely<ServerSchema>({ dialect: split ?? nodeSqliteDialect(openNodeSqlite(file)) });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return new KyselyStorage(db);
+  return new KyselyStorage(
+    db,
+    split === null ? undefined : new Kysely<ServerSchema>({ dialect: split.readerDialect() }),
+  );
 }
