@@ -8,6 +8,7 @@ import type { SessionIdentity, SessionService } from './sessions.ts';
 import type { BlobStore } from './storage/blob_store.ts';
 import type { Storage } from './storage/storage.ts';
 import type { IdentityProviders } from './identity_providers.ts';
+import type { BlobInventory } from './blob_inventory.ts';
 import type { BlobJanitor } from './blob_janitor.ts';
 import type { DebrisSweeper } from './debris_sweeper.ts';
 
@@ -29,6 +30,8 @@ export interface ServerContext {
   readonly options: ServerOptions;
   readonly storage: Storage;
   readonly blobs: BlobStore;
+  /** What the blob store holds, as the debris sweep lists it; null when it cannot be listed. */
+  readonly inventory: BlobInventory | null;
   readonly bus: PushBus;
   readonly connections: PushConnections;
   readonly sessions: SessionService;

@@ -129,6 +129,7 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
     options,
     storage,
     blobs,
+    inventory,
     bus,
     connections,
     sessions: new SessionService(storage, secret, now),
