@@ -42,3 +42,35 @@ describe('origins for the content policy', () => {
       expect(() => parse([flag, value])).toThrow(ConfigError);
   });
 });
+
+describe('shared backends', () => {
+  it('reads the database and the bucket from flags or the environment', () => {
+    const fromFlags = parse([
+      '--database-url',
+      'postgres://palvero@db.internal/palvero',
+      '--blob-url',
+      's3://palvero-files?endpoint=https://objects.internal&region=eu-central-1',
+    ]);
+    expect([fromFlags.databaseUrl, fromFlags.blobUrl]).toEqual([
+      'postgres://palvero@db.internal/palvero',
+      's3://palvero-files?endpoint=https://objects.internal&region=eu-central-1',
+    ]);
+    const fromEnv = parse([], {
+      PALVERO_DATABASE_URL: 'postgresql://x@y/z',
+      PALVERO_BLOB_URL: 's3://bucket-a',
+    });
+    expect([fromEnv.databaseUrl, fromEnv.blobUrl]).toEqual(['postgresql://x@y/z', 's3://bucket-a']);
+    expect([parse([]).databaseUrl, parse([]).blobUrl]).toEqual(['', '']);
+  });
+
+  it.each([
+    ['--database-url', 'mysql://db/palvero'],
+    ['--blob-url', 'https://bucket.example.com'],
+    ['--blob-url', 's3://key:secret@bucket-a'],
+    ['--blob-url', 's3://Bad_Bucket'],
+    ['--blob-url', 's3://bucket-a?endpoint=javascript:alert(1)'],
+    ['--blob-url', 's3://bucket-a?acl=public-read'],
+  ])('refuses %s %s', (flag, value) => {
+    expect(() => parse([flag, value])).toThrow(ConfigError);
+  });
+});
