@@ -16,6 +16,8 @@ import type { DebrisSweeper } from './debris_sweeper.ts';
 export interface ServerTestHooks {
   /** Runs inside the sync transaction after the changes are applied, before the reply is read. */
   readonly syncBeforeReply?: (userId: string) => void | Promise<void>;
+  /** How long a slice of a long exchange may hold the writer (SQLite); 0 commits after each step. */
+  readonly syncWriteSliceMs?: number;
 }
 
 export interface RateLimits {

@@ -1,27 +1,37 @@
 import type { FastifyInstance } from 'fastify';
-import { reqSyncNotesSchema } from '@palvero/protocol/sync_notes.ts';
 import { installIdOf, requireSession, type ServerContext } from './context.ts';
-import { runSyncExchange } from './sync_service.ts';
-import { parseWith } from './validation.ts';
+import { SyncRequestReader } from './sync_request_reader.ts';
+import { applyPreparedExchange } from './sync_service.ts';
 
-/** A first exchange from a device with many notes is one large request. */
-export const syncBodyLimit = 64 * 1024 * 1024;
+/**
+ * The app sends its whole journal in one exchange, and a refused exchange stops that device's
+ * sync for good, so the cap sits far above any journal: 200,000 notes with short texts are about
+ * 58 MiB. Memory for a request stays a small multiple of its size.
+ */
+export const syncBodyLimit = 512 * 1024 * 1024;
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requests = new SyncRequestReader();
+  app.addHook('onClose', async () => {
+    await requests.close();
+  });
   app.post(
     '/api/sync_notes',
     {
       bodyLimit: syncBodyLimit,
+      // Large bodies are parsed and checked off the event loop (sync_request_reader.ts).
+      config: { rawJsonBody: true },
       // The session is checked before the body is read: nobody without one gets the server to
-      // take in and parse up to 64 MiB.
+      // take in and parse a large body.
       onRequest: async (request) => {
         await requireSession(ctx, request);
       },
     },
     async (request) => {
       const { userId, sessionId } = await requireSession(ctx, request);
-      const body = parseWith(reqSyncNotesSchema, request.body, 'the sync request');
-      const outcome = await runSyncExchange(ctx, request.log, userId, body);
+      const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+      const { watermarks, prepared } = await requests.read(userId, body);
+      const outcome = await applyPreparedExchange(ctx, request.log, userId, watermarks, prepared);
       if (outcome.blobsQueued) ctx.janitor.kick();
       if (outcome.changed) {
         await ctx.bus.publish({

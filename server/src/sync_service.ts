@@ -230,13 +230,18 @@ async function exchangeOnce(
   const outcome = { changed: 0, blobsQueued: 0, skipped: new ItemTally(), keptParents: new ItemTally() };
   // The account may have been deleted since the session was checked (or between two slices): its
   // notes are gone for good then, and nothing of this exchange may bring some back.
-  const writes = await WriteSlices.begin(ctx.storage.db, sliced, async (trx) => {
-    // One user's exchanges, uploads and deletion run one after another, whichever instance
-    // serves them, and this one takes its time only once it holds the user.
-    await ctx.storage.lock(trx, userLockKey(userId));
-    const account = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-    if (account === undefined) throw unauthorized();
-  });
+  const writes = await WriteSlices.begin(
+    ctx.storage.db,
+    sliced,
+    async (trx) => {
+      // One user's exchanges, uploads and deletion run one after another, whichever instance
+      // serves them, and this one takes its time only once it holds the user.
+      await ctx.storage.lock(trx, userLockKey(userId));
+      const account = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+      if (account === undefined) throw unauthorized();
+    },
+    ctx.hooks.syncWriteSliceMs,
+  );
   let reply: RespSyncedNotesJson;
   try {
     const ts = await ctx.storage.nextServerTime(writes.trx, ctx.now());

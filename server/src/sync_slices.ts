@@ -22,21 +22,29 @@ export class WriteSlices {
   readonly #db: ServerDb;
   readonly #sliced: boolean;
   readonly #onBegin: (trx: ServerDb) => Promise<void>;
+  readonly #sliceMs: number;
   #trx: ControlledTransaction<ServerSchema> | null = null;
   #started = 0;
 
-  private constructor(db: ServerDb, sliced: boolean, onBegin: (trx: ServerDb) => Promise<void>) {
+  private constructor(
+    db: ServerDb,
+    sliced: boolean,
+    onBegin: (trx: ServerDb) => Promise<void>,
+    sliceMs: number,
+  ) {
     this.#db = db;
     this.#sliced = sliced;
     this.#onBegin = onBegin;
+    this.#sliceMs = sliceMs;
   }
 
   static async begin(
     db: ServerDb,
     sliced: boolean,
     onBegin: (trx: ServerDb) => Promise<void>,
+    sliceMs = writeSliceMs,
   ): Promise<WriteSlices> {
-    const slices = new WriteSlices(db, sliced, onBegin);
+    const slices = new WriteSlices(db, sliced, onBegin, sliceMs);
     await slices.#open();
     return slices;
   }
@@ -49,7 +57,7 @@ export class WriteSlices {
 
   /** Called between steps: commits and opens the next transaction once this one ran its slice. */
   async checkpoint(): Promise<void> {
-    if (!this.#sliced || performance.now() - this.#started < writeSliceMs) return;
+    if (!this.#sliced || performance.now() - this.#started < this.#sliceMs) return;
     await this.commit();
     await this.#open();
   }
