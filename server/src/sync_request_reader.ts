@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { badRequest } from './errors.ts';
-import { ItemTally, listedColumns, prepareExchange } from './sync_input.ts';
+import { ItemTally, prepareExchange } from './sync_input.ts';
 import type { ListedItem, ListedKey, PreparedExchange, PreparedNote } from './sync_input.ts';
 import { malformedRequestMessage, readSyncRequest } from './sync_request_json.ts';
 import type { SyncRequestJob, SyncRequestPiece } from './sync_request_protocol.ts';
