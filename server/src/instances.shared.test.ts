@@ -152,8 +152,9 @@ describe('several instances on one database', () => {
     });
     // The deletion waits for the exchange that holds the account.
     await new Promise((r) => setTimeout(r, 300));
-    expect(deletedAt).toBe(0);
+    const deletedWhileHeld = deletedAt !== 0;
     release();
+    expect(deletedWhileHeld).toBe(false);
     expect((await exchange).status).toBe(200);
     expect((await deletion).status).toBe(200);
 
