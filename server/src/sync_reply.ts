@@ -1,12 +1,16 @@
 import {
   RespSyncedNotes,
+  SyncNoteNestedPosition,
+  SyncNotePrivateMark,
+  SyncNotes,
+  SyncNoteStoragePosition,
   type RespSyncedNotesJson,
   type SyncNoteAuthor,
   type SyncNoteFile,
   type SyncNoteLink,
-  type SyncNotes,
 } from '@palvero/protocol/sync_notes.ts';
 import { chunks } from './db_chunks.ts';
+import { nextTurn, turnIsLong } from './storage/loop_turns.ts';
 import type { NotesTable, ServerDb } from './storage/schema.ts';
 import { listedColumns, type ListedItem, type ListedKey } from './sync_input.ts';
 
@@ -19,6 +23,7 @@ async function readNotes(trx: ServerDb, userId: string, rows: readonly NotesTabl
   const links = new Map<string, SyncNoteLink[]>();
   const stored = new Set<string>();
   for (const part of chunks(ids)) {
+    if (turnIsLong()) await nextTurn();
     const fileRows = await trx
       .selectFrom('note_files')
       .selectAll()
@@ -108,28 +113,49 @@ async function readListed(
   });
 }
 
+/** The items in the wire form, converted a slice at a time so the event loop gets its turns. */
+async function mapInTurns<T, U>(items: readonly T[], convert: (item: T) => U): Promise<U[]> {
+  const out: U[] = [];
+  for (let i = 0; i < items.length; i++) {
+    out.push(convert(items[i] as T));
+    if (i % 1024 === 1023 && turnIsLong()) await nextTurn();
+  }
+  return out;
+}
+
 /**
- * What the device has not seen: the notes whose content changed after its watermark (leaving
- * out those this request wrote exactly as sent, which the device already has), the deletions,
- * and for each listed column the notes whose value changed after its own watermark, including
- * the ones this request set (the echo settles the device's journal rows).
+ * What the device has not seen: the notes whose content changed after its watermark, the
+ * deletions, and for each listed column the notes whose value changed after its own watermark,
+ * including the ones this request set (the echo settles the device's journal rows). Of the notes
+ * this exchange wrote (stamped with its time `ts`) only those stored otherwise than sent come
+ * back (`writtenOtherwise`); the device has the others already. No later exchange of the user
+ * may have run before this reads.
  */
 export async function readReply(
   trx: ServerDb,
   userId: string,
   ts: number,
   previous: Watermarks,
-  writtenAsSent: ReadonlySet<string>,
+  writtenOtherwise: ReadonlySet<string>,
 ): Promise<RespSyncedNotesJson> {
-  const contentRows = (
-    await trx
+  const contentRows = await trx
+    .selectFrom('notes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('ts_content', '>', previous.notes)
+    .where('ts_content', '!=', ts)
+    .orderBy('ts_content')
+    .execute();
+  for (const part of chunks([...writtenOtherwise])) {
+    const rows = await trx
       .selectFrom('notes')
       .selectAll()
       .where('user_id', '=', userId)
-      .where('ts_content', '>', previous.notes)
-      .orderBy('ts_content')
-      .execute()
-  ).filter((r) => !writtenAsSent.has(r.id_post));
+      .where('id_post', 'in', part)
+      .where('ts_content', '=', ts)
+      .execute();
+    for (const row of rows) contentRows.push(row);
+  }
   const notesUpdated = await readNotes(trx, userId, contentRows);
   const tombstones = await trx
     .selectFrom('tombstones')
@@ -151,21 +177,29 @@ export async function readReply(
     if (user !== undefined) authors = [{ ava: user.ava, idUser: user.id, name: user.name }];
   }
   const rank = (value: ListedItem['value']): string | null => (typeof value === 'string' ? value : null);
-  return RespSyncedNotes.toJson({
+  // The codec writes the members in wire order; the long lists are converted in slices.
+  const head = RespSyncedNotes.toJson({
     errorCode: null,
     errorMessage: null,
     tsSync: ts,
     notesDeleted: tombstones.map((t) => t.id_post),
-    notesUpdated,
-    notesStoragePositionsUpdated: listed.storage.map((r) => ({
-      idPost: r.idPost,
-      lexoStoragePosition: rank(r.value),
-    })),
-    notesNestedPositionsUpdated: listed.nested.map((r) => ({
-      idPost: r.idPost,
-      lexoNestedPosition: rank(r.value),
-    })),
-    notesPrivateMarksUpdated: listed.marks.map((r) => ({ idPost: r.idPost, privateMark: Number(r.value) })),
+    notesUpdated: [],
+    notesStoragePositionsUpdated: [],
+    notesNestedPositionsUpdated: [],
+    notesPrivateMarksUpdated: [],
     notesAuthors: authors,
   });
+  return {
+    ...head,
+    notes_updated: await mapInTurns(notesUpdated, SyncNotes.toJson),
+    notes_storage_positions_updated: await mapInTurns(listed.storage, (r) =>
+      SyncNoteStoragePosition.toJson({ idPost: r.idPost, lexoStoragePosition: rank(r.value) }),
+    ),
+    notes_nested_positions_updated: await mapInTurns(listed.nested, (r) =>
+      SyncNoteNestedPosition.toJson({ idPost: r.idPost, lexoNestedPosition: rank(r.value) }),
+    ),
+    notes_private_marks_updated: await mapInTurns(listed.marks, (r) =>
+      SyncNotePrivateMark.toJson({ idPost: r.idPost, privateMark: Number(r.value) }),
+    ),
+  };
 }

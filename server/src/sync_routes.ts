@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { installIdOf, requireSession, type ServerContext } from './context.ts';
+import { jsonInPieces } from './json_pieces.ts';
 import { SyncRequestReader } from './sync_request_reader.ts';
 import { applyPreparedExchange } from './sync_service.ts';
 
@@ -27,7 +28,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
         await requireSession(ctx, request);
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { userId, sessionId } = await requireSession(ctx, request);
       const body = Buffer.isBuffer(request.body) ? request.body : undefined;
       const { watermarks, prepared } = await requests.read(userId, body);
@@ -42,7 +43,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
           exceptInstallId: installIdOf(request),
         });
       }
-      return outcome.reply;
+      // Written in slices: a reply of a first sync runs to tens of megabytes. It keeps its length,
+      // by which the app shows the download's progress.
+      const bytes = await jsonInPieces(outcome.reply as unknown as Record<string, unknown>);
+      return reply.type('application/json; charset=utf-8').send(bytes);
     },
   );
 }

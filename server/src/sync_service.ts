@@ -118,7 +118,7 @@ async function applyDeletions(
 /**
  * Step 2: the changed notes, with their files and links. A parent change that would make a note
  * its own ancestor keeps the stored parent (the top level for a new note); the reply then carries
- * the note back so the device corrects itself. Returns the notes stored exactly as sent.
+ * the note back so the device corrects itself. Returns the notes stored otherwise than sent.
  */
 async function applyNoteUpdates(ex: Exchange, notes: readonly PreparedNote[]): Promise<Set<string>> {
   const guard = new ParentGuard(() => ex.writes.trx, ex.userId);
@@ -126,7 +126,7 @@ async function applyNoteUpdates(ex: Exchange, notes: readonly PreparedNote[]): P
   const ids = new Set(notes.map(({ note }) => note.idPost));
   for (const id of ids) guard.set(id, ex.own.has(id) ? (ex.stored.get(id)?.idParent ?? '') : '');
   await guard.preload(notes.map(({ note }) => note.idParent).filter((parent) => !ids.has(parent)));
-  const asSent = new Set<string>();
+  const writtenOtherwise = new Set<string>();
   let pending: { note: PreparedNote['note']; isNew: boolean }[] = [];
   const flush = async (): Promise<void> => {
     await writeNotes(ex.writes.trx, ex.userId, pending, ex.ts);
@@ -150,7 +150,8 @@ async function applyNoteUpdates(ex: Exchange, notes: readonly PreparedNote[]): P
     if (note.idParent !== storedParent && (await guard.closesCycle(id, note.idParent))) {
       ex.keptParents.add(id, `under ${note.idParent}`);
       note = { ...note, idParent: storedParent };
-    } else if (!prepared.altered) asSent.add(id);
+      writtenOtherwise.add(id);
+    } else if (prepared.altered) writtenOtherwise.add(id);
     guard.set(id, note.idParent);
     pending.push({ note, isNew });
     ex.own.add(id);
@@ -158,7 +159,7 @@ async function applyNoteUpdates(ex: Exchange, notes: readonly PreparedNote[]): P
     if (pending.length >= chunkSize) await flush();
   }
   if (pending.length > 0) await flush();
-  return asSent;
+  return writtenOtherwise;
 }
 
 /** Step 3: one of the position and mark lists, each value stamped in its own time column. */
@@ -276,7 +277,7 @@ async function exchangeOnce(
         .flatMap(({ note }) => note.files.map((f) => f.idFile)),
     );
     await applyDeletions(ex, prepared.deletedIds, keptFiles);
-    const asSent = await applyNoteUpdates(ex, prepared.notes);
+    const writtenOtherwise = await applyNoteUpdates(ex, prepared.notes);
     for (const column of listedColumns) await applyListed(ex, column, prepared.listed[column.key]);
     outcome.changed = ex.changed;
     outcome.blobsQueued = ex.blobsQueued;
@@ -285,9 +286,9 @@ async function exchangeOnce(
     if (sliced) {
       await writes.commit();
       // The user's exchanges wait for this one, so the reply sees it whole and nothing after it.
-      reply = await readReply(ctx.storage.readDb ?? ctx.storage.db, userId, ts, previous, asSent);
+      reply = await readReply(ctx.storage.readDb ?? ctx.storage.db, userId, ts, previous, writtenOtherwise);
     } else {
-      reply = await readReply(writes.trx, userId, ts, previous, asSent);
+      reply = await readReply(writes.trx, userId, ts, previous, writtenOtherwise);
       await writes.commit();
     }
   } catch (error) {
