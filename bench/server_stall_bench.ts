@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { ReqSyncNotes, RespSyncedNotes, type SyncNotes } from '@palvero/protocol/sync_notes.ts';
 
 const NOTES = 200_000;
@@ -200,6 +201,22 @@ interface Figures {
   readonly outcome: string;
 }
 
+/**
+ * Runs the load's request on a thread of its own: building a 58 MiB body or decoding a 60 MiB
+ * reply on the thread that times B's and C's requests would hold up their answers here, in the
+ * benchmark, and count as the server's.
+ */
+function runOnThread(load: Load, base: string, user: User): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL(import.meta.url), {
+      workerData: { load: loads.indexOf(load), base, user },
+    });
+    worker.once('message', (outcome: string) => resolve(outcome));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the load thread stopped (${code})`)));
+  });
+}
+
 async function measure(load: Load, mode: Mode): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-stall-'));
   const server = await startServer(dataDir, mode);
@@ -217,7 +234,7 @@ async function measure(load: Load, mode: Mode): Promise<Figures> {
     let peak = base;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(server.pid))), 20);
     const started = performance.now();
-    const running = load.run(server.url, a);
+    const running = runOnThread(load, server.url, a);
     const finished = running.then(() => performance.now() - started);
     const [readMs, exchangeMs, outcome, loadMs] = await Promise.all([
       probe(running, () =>
@@ -235,6 +252,14 @@ async function measure(load: Load, mode: Mode): Promise<Figures> {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+if (!isMainThread) {
+  const job = workerData as { load: number; base: string; user: User };
+  const load = loads[job.load];
+  if (load === undefined) throw new Error('no such load');
+  parentPort?.postMessage(await load.run(job.base, job.user));
+  process.exit(0);
 }
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;

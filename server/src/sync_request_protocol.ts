@@ -6,10 +6,22 @@ import type { RequestedWatermarks } from './sync_service.ts';
 // taking it in is a short step for the event loop.
 
 export interface SyncRequestJob {
+  readonly kind: 'read';
   readonly id: number;
   readonly userId: string;
   readonly body: Uint8Array;
 }
+
+/** The server took in a piece: the thread may send another. */
+export interface SyncRequestAck {
+  readonly kind: 'ack';
+}
+
+/**
+ * Pieces the thread sends ahead of the server's acks. Messages that wait are taken in all at
+ * once, in one step of the event loop, so only a few may wait at any time.
+ */
+export const piecesAhead = 2;
 
 export type SyncRequestPiece =
   | { readonly id: number; readonly kind: 'refused'; readonly message: string }

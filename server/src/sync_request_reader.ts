@@ -3,7 +3,7 @@ import { badRequest } from './errors.ts';
 import { ItemTally, prepareExchange } from './sync_input.ts';
 import type { ListedItem, ListedKey, PreparedExchange, PreparedNote } from './sync_input.ts';
 import { malformedRequestMessage, readSyncRequest } from './sync_request_json.ts';
-import type { SyncRequestJob, SyncRequestPiece } from './sync_request_protocol.ts';
+import type { SyncRequestAck, SyncRequestJob, SyncRequestPiece } from './sync_request_protocol.ts';
 import type { RequestedWatermarks } from './sync_service.ts';
 
 /** Bodies from this size on are read on the thread; smaller ones take less than a millisecond. */
@@ -96,7 +96,7 @@ export class SyncRequestReader {
     // A body Fastify gathered in a buffer of its own is moved to the thread, not copied.
     const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
     const bytes = own ? new Uint8Array(body.buffer) : new Uint8Array(body);
-    const job: SyncRequestJob = { id, userId, body: bytes };
+    const job: SyncRequestJob = { kind: 'read', id, userId, body: bytes };
     return new Promise<ReadRequest>((resolve, reject) => {
       this.#pending.set(id, new Assembly(resolve, reject));
       worker.postMessage(job, [bytes.buffer as ArrayBuffer]);
@@ -113,9 +113,12 @@ export class SyncRequestReader {
     if (this.#worker !== null) return this.#worker;
     const worker = new Worker(workerUrl, { name: 'sync requests' });
     worker.unref();
+    const ack: SyncRequestAck = { kind: 'ack' };
     worker.on('message', (piece: SyncRequestPiece) => {
       const assembly = this.#pending.get(piece.id);
       if (assembly !== undefined && assembly.take(piece)) this.#pending.delete(piece.id);
+      // The next piece comes once the loop had its turn after this one.
+      setImmediate(() => worker.postMessage(ack));
     });
     // A thread that ran out of memory or failed otherwise fails what it was reading; the next
     // request starts a new one.

@@ -1,6 +1,6 @@
 // The thread that reads large sync requests: decoding, parsing and checking a body of tens of
 // megabytes takes a second or more, which would otherwise hold the event loop.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, type MessagePort } from 'node:worker_threads';
 import { ApiError } from './errors.ts';
 import { prepareExchange, listedColumns } from './sync_input.ts';
 import { readSyncRequest } from './sync_request_json.ts';
@@ -8,27 +8,39 @@ import {
   idsPerPiece,
   listedPerPiece,
   notesPerPiece,
+  piecesAhead,
+  type SyncRequestAck,
   type SyncRequestJob,
   type SyncRequestPiece,
 } from './sync_request_protocol.ts';
 
-const port = parentPort;
-if (port === null) throw new Error('sync_request_worker.ts runs as a worker thread');
+const port = ((): MessagePort => {
+  if (parentPort === null) throw new Error('sync_request_worker.ts runs as a worker thread');
+  return parentPort;
+})();
 const decoder = new TextDecoder('utf-8');
-const send = (piece: SyncRequestPiece): void => port.postMessage(piece);
+let credits = piecesAhead;
+let wakeSender: (() => void) | null = null;
 
-function handle({ id, userId, body }: SyncRequestJob): void {
+/** Sends a piece once the server has taken in all but a few of those before it. */
+async function send(piece: SyncRequestPiece): Promise<void> {
+  while (credits === 0) await new Promise<void>((resolve) => (wakeSender = resolve));
+  credits--;
+  port.postMessage(piece);
+}
+
+async function handle({ id, userId, body }: SyncRequestJob): Promise<void> {
   let req;
   try {
     req = readSyncRequest(decoder.decode(body));
   } catch (error) {
-    if (error instanceof ApiError) send({ id, kind: 'refused', message: error.message });
-    else if (error instanceof SyntaxError) send({ id, kind: 'refused', message: '' });
+    if (error instanceof ApiError) await send({ id, kind: 'refused', message: error.message });
+    else if (error instanceof SyntaxError) await send({ id, kind: 'refused', message: '' });
     else throw error;
     return;
   }
   const prepared = prepareExchange(userId, req);
-  send({
+  await send({
     id,
     kind: 'head',
     watermarks: {
@@ -40,21 +52,34 @@ function handle({ id, userId, body }: SyncRequestJob): void {
     malformed: { count: prepared.malformed.count, samples: prepared.malformed.samples },
   });
   for (let i = 0; i < prepared.deletedIds.length; i += idsPerPiece)
-    send({ id, kind: 'deleted', ids: prepared.deletedIds.slice(i, i + idsPerPiece) });
+    await send({ id, kind: 'deleted', ids: prepared.deletedIds.slice(i, i + idsPerPiece) });
   for (let i = 0; i < prepared.notes.length; i += notesPerPiece)
-    send({ id, kind: 'notes', notes: prepared.notes.slice(i, i + notesPerPiece) });
+    await send({ id, kind: 'notes', notes: prepared.notes.slice(i, i + notesPerPiece) });
   for (const { key } of listedColumns) {
     const items = prepared.listed[key];
     for (let i = 0; i < items.length; i += listedPerPiece)
-      send({ id, kind: 'listed', key, items: items.slice(i, i + listedPerPiece) });
+      await send({ id, kind: 'listed', key, items: items.slice(i, i + listedPerPiece) });
   }
-  send({ id, kind: 'end' });
+  await send({ id, kind: 'end' });
 }
 
-port.on('message', (job: SyncRequestJob) => {
-  try {
-    handle(job);
-  } catch (error) {
-    send({ id: job.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+// One request at a time: the pieces of one arrive whole before those of the next.
+let queue = Promise.resolve();
+port.on('message', (message: SyncRequestJob | SyncRequestAck) => {
+  if (message.kind === 'ack') {
+    credits++;
+    const wake = wakeSender;
+    wakeSender = null;
+    wake?.();
+    return;
   }
+  queue = queue.then(() =>
+    handle(message).catch((error: unknown) =>
+      send({
+        id: message.id,
+        kind: 'failed',
+        message: error instanceof Error ? error.message : String(error),
+      }),
+    ),
+  );
 });
