@@ -3,7 +3,7 @@ SHELL := /bin/bash
 .SHELLFLAGS := -eu -o pipefail -c
 BOOT := . scripts/bootstrap.sh &&
 
-.PHONY: start test deps chromium postgres build typecheck lint unit e2e bench format
+.PHONY: start test deps chromium postgres nginx build typecheck lint unit e2e bench format
 
 start: deps build
 	$(BOOT) node server/src/main.ts --dev --host 127.0.0.1 --port 8080 --data-dir ./data
@@ -28,6 +28,12 @@ postgres:
 	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null; \
 	  else echo "PostgreSQL is missing: run 'sudo apt-get install postgresql'" >&2; exit 1; fi; fi
 
+# The benchmark of several instances puts Debian's nginx in front of them.
+nginx:
+	@if ! command -v nginx >/dev/null 2>&1 && [ ! -x /usr/sbin/nginx ]; then \
+	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nginx >/dev/null; \
+	  else echo "nginx is missing: run 'sudo apt-get install nginx'" >&2; exit 1; fi; fi
+
 build:
 	$(BOOT) npm run build -w app
 
@@ -43,7 +49,7 @@ unit: postgres
 e2e:
 	$(BOOT) mkdir -p .tmp && npx vitest run --config app/e2e/vitest.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json
 
-bench: deps chromium postgres build
+bench: deps chromium postgres nginx build
 	$(BOOT) node bench/run.ts
 
 format:
