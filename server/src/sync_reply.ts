@@ -73,7 +73,7 @@ async function readNotes(trx: ServerDb, userId: string, rows: readonly NotesTabl
       links.set(l.id_post, list);
     }
   }
-  return rows.map((r) => ({
+  return mapInTurns(rows, (r) => ({
     comment: r.comment,
     idParent: r.id_parent,
     idPostStatus: Number(r.id_post_status),
@@ -107,7 +107,7 @@ async function readListed(
     .where('user_id', '=', userId)
     .where(column.timeColumn, '>', since)
     .execute();
-  return rows.map((row) => {
+  return mapInTurns(rows, (row) => {
     const value = (row as Record<string, string | number | null>)[column.valueColumn] ?? null;
     return { idPost: row.id_post, value: typeof value === 'bigint' ? Number(value) : value };
   });
@@ -182,7 +182,7 @@ export async function readReply(
     errorCode: null,
     errorMessage: null,
     tsSync: ts,
-    notesDeleted: tombstones.map((t) => t.id_post),
+    notesDeleted: await mapInTurns(tombstones, (t) => t.id_post),
     notesUpdated: [],
     notesStoragePositionsUpdated: [],
     notesNestedPositionsUpdated: [],

@@ -4,7 +4,7 @@ import { userLockKey } from './accounts.ts';
 import type { ServerContext } from './context.ts';
 import { chunks, chunkSize } from './db_chunks.ts';
 import { unauthorized } from './errors.ts';
-import { nextTurn, turnIsLong } from './storage/loop_turns.ts';
+import { forEachInTurns, nextTurn, turnIsLong } from './storage/loop_turns.ts';
 import {
   ItemTally,
   listedColumns,
@@ -63,9 +63,14 @@ async function pause(ex: Exchange): Promise<void> {
   await ex.writes.checkpoint();
 }
 
-async function storedNotes(writes: WriteSlices, ids: readonly string[]): Promise<Exchange['stored']> {
+async function storedNotes(writes: WriteSlices, prepared: PreparedExchange): Promise<Exchange['stored']> {
+  const ids = new Set<string>();
+  const add = (id: string): void => void ids.add(id);
+  await forEachInTurns(prepared.deletedIds, add);
+  await forEachInTurns(prepared.notes, (n) => add(n.note.idPost));
+  for (const c of listedColumns) await forEachInTurns(prepared.listed[c.key], (item) => add(item.idPost));
   const stored = new Map<string, { userId: string; idParent: string }>();
-  for (const part of chunks([...new Set(ids)])) {
+  for (const part of chunks([...ids])) {
     if (turnIsLong()) await nextTurn();
     await writes.checkpoint();
     const rows = await writes.trx
@@ -123,9 +128,16 @@ async function applyDeletions(
 async function applyNoteUpdates(ex: Exchange, notes: readonly PreparedNote[]): Promise<Set<string>> {
   const guard = new ParentGuard(() => ex.writes.trx, ex.userId);
   // The notes of the exchange were read already; only parents outside it are looked up.
-  const ids = new Set(notes.map(({ note }) => note.idPost));
-  for (const id of ids) guard.set(id, ex.own.has(id) ? (ex.stored.get(id)?.idParent ?? '') : '');
-  await guard.preload(notes.map(({ note }) => note.idParent).filter((parent) => !ids.has(parent)));
+  const ids = new Set<string>();
+  await forEachInTurns(notes, ({ note }) => {
+    ids.add(note.idPost);
+    guard.set(note.idPost, ex.own.has(note.idPost) ? (ex.stored.get(note.idPost)?.idParent ?? '') : '');
+  });
+  const outside = new Set<string>();
+  await forEachInTurns(notes, ({ note }) => {
+    if (note.idParent !== '' && !ids.has(note.idParent)) outside.add(note.idParent);
+  });
+  await guard.preload(outside);
   const writtenOtherwise = new Set<string>();
   let pending: { note: PreparedNote['note']; isNew: boolean }[] = [];
   const flush = async (): Promise<void> => {
@@ -256,26 +268,19 @@ async function exchangeOnce(
       nested: since(req.tsSyncNestedPositionPrevious),
       marks: since(req.tsSyncPrivateMarkPrevious),
     };
-    const stored = await storedNotes(writes, [
-      ...prepared.deletedIds,
-      ...prepared.notes.map((n) => n.note.idPost),
-      ...listedColumns.flatMap((c) => prepared.listed[c.key].map((item) => item.idPost)),
-    ]);
-    const ex: Exchange = {
-      writes,
-      userId,
-      ts,
-      stored,
-      own: new Set([...stored].filter(([, note]) => note.userId === userId).map(([id]) => id)),
-      ...outcome,
-    };
+    const stored = await storedNotes(writes, prepared);
+    const own = new Set<string>();
+    await forEachInTurns(stored, ([id, note]) => {
+      if (note.userId === userId) own.add(id);
+    });
+    const ex: Exchange = { writes, userId, ts, stored, own, ...outcome };
 
     /** Files the notes written by this exchange name; deleting another note never removes them. */
-    const keptFiles = new Set(
-      prepared.notes
-        .filter(({ note }) => ex.own.has(note.idPost) || mayCreate(ex, note.idPost))
-        .flatMap(({ note }) => note.files.map((f) => f.idFile)),
-    );
+    const keptFiles = new Set<string>();
+    await forEachInTurns(prepared.notes, ({ note }) => {
+      if (ex.own.has(note.idPost) || mayCreate(ex, note.idPost))
+        for (const f of note.files) keptFiles.add(f.idFile);
+    });
     await applyDeletions(ex, prepared.deletedIds, keptFiles);
     const writtenOtherwise = await applyNoteUpdates(ex, prepared.notes);
     for (const column of listedColumns) await applyListed(ex, column, prepared.listed[column.key]);

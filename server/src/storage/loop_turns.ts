@@ -24,3 +24,12 @@ export function turnIsLong(): boolean {
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Runs `step` for each item, letting the event loop take its turn every few milliseconds. */
+export async function forEachInTurns<T>(items: Iterable<T>, step: (item: T) => void): Promise<void> {
+  let done = 0;
+  for (const item of items) {
+    step(item);
+    if (++done % 1024 === 0 && turnIsLong()) await nextTurn();
+  }
+}
