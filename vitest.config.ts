@@ -39,6 +39,7 @@ export default defineConfig({
           name: 'postgres+s3',
           include: [...serverContract, 'server/src/**/*.shared.test.ts'],
           globalSetup: ['server/src/testing/shared_backends_setup.ts'],
+          env: { PALVERO_TEST_BACKEND: 'shared' },
         },
       },
     ],

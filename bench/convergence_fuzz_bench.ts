@@ -15,6 +15,7 @@ const schedules = Number(process.argv[2] ?? 2000);
 const firstSeed = Number(process.argv[3] ?? 1_000_000);
 const parallel = 16;
 
+process.env['PALVERO_TEST_BACKEND'] = 'shared';
 const teardown = await setupSharedBackends();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-fuzz-bench-'));
 const instances = [await startTestServer({ dataDir }), await startTestServer({ dataDir })];

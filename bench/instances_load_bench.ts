@@ -528,7 +528,9 @@ async function sqliteRun(): Promise<void> {
     printRun('1 instance, SQLite, blobs folder', figures);
     const checks = await check(base, devices);
     console.log(
-      `    acknowledged changes ${checks.acknowledged}, missing afterwards ${checks.missing}; server times repeated ${checks.timesRepeated}, backwards ${checks.timesBackwards}`,
+      `    acknowledged changes ${checks.acknowledged}, missing afterwards ${checks.missing}; ` +
+        `uploads missing ${checks.uploadsMissing}; server times repeated ${checks.timesRepeated}, backwards ${checks.timesBackwards}; ` +
+        `devices not converged ${checks.devicesBehind} of ${devices.length}`,
     );
   } finally {
     closeAll(devices);

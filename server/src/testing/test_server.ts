@@ -18,11 +18,14 @@ export interface TestServer {
 }
 
 /**
- * The shared-backend test project sets these (testing/shared_backends_setup.ts): a PostgreSQL
+ * The shared-backend test project (PALVERO_TEST_BACKEND=shared) sets these (testing/shared_backends_setup.ts): a PostgreSQL
  * cluster and an S3-compatible server. Each data folder then stands for one database and one
  * bucket on them, so two servers given the same folder are two instances of one deployment.
  */
 export function sharedTestBackends(): { readonly postgresUrl: string; readonly s3Endpoint: string } | null {
+  // Only the workers of the shared-backend project say so; the setup's variables reach every
+  // worker of the run, the SQLite project's too.
+  if (process.env['PALVERO_TEST_BACKEND'] !== 'shared') return null;
   const postgresUrl = process.env['PALVERO_TEST_POSTGRES_URL'];
   const s3Endpoint = process.env['PALVERO_TEST_S3_ENDPOINT'];
   return postgresUrl === undefined || s3Endpoint === undefined ? null : { postgresUrl, s3Endpoint };
