@@ -253,7 +253,7 @@ const cases: Case[] = [
   ['space usage: no session', 'GET', '/api/files/space_usage', () => ({}), 401],
   ['avatar: a path', 'GET', '/avas/..%2F..%2Fserver_secret.key', () => ({}), 404],
   ['avatar: broken percent-encoding', 'GET', '/avas/%E0%A4', () => ({}), 400],
-  // The session is checked before a body of up to 64 MiB is read at all.
+  // The session is checked before a large body is read at all.
   ['sync: no session, not JSON', 'POST', '/api/sync_notes', () => json('[{'), 401],
   ['push channel: plain GET', 'GET', '/api/gw', () => auth(), 400],
 ];

@@ -6,10 +6,12 @@ import { applyPreparedExchange } from './sync_service.ts';
 
 /**
  * The app sends its whole journal in one exchange, and a refused exchange stops that device's
- * sync for good, so the cap sits far above any journal: 200,000 notes with short texts are about
- * 58 MiB. Memory for a request stays a small multiple of its size.
+ * sync for good, so the cap sits far above any journal: 200,000 notes with a short text are
+ * about 58 MiB, and this takes about 880,000. While it runs, an exchange takes about 15 times its
+ * body in memory (most of it only while the body is parsed), which keeps the largest one within
+ * the default heap.
  */
-export const syncBodyLimit = 512 * 1024 * 1024;
+export const syncBodyLimit = 256 * 1024 * 1024;
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const requests = new SyncRequestReader();
