@@ -74,7 +74,10 @@ export class PostgresPushBus implements PushBus {
     if (this.#client !== client || this.#closed) return;
     this.#client = null;
     client.removeAllListeners('end');
-    void client.end().catch(() => undefined);
+    // The connection is broken already; ending it only frees what is left of it.
+    client
+      .end()
+      .catch((failure: unknown) => this.#log.debug({ err: failure }, 'push bus: ending a broken connection'));
     this.#log.warn({ err: error }, 'push bus: lost the listening connection; reconnecting');
     const again = (): void => {
       this.#retryTimer = null;
@@ -117,7 +120,9 @@ export class PostgresPushBus implements PushBus {
     this.#client = null;
     if (client !== null) {
       client.removeAllListeners('end');
-      await client.end().catch(() => undefined);
+      await client
+        .end()
+        .catch((failure: unknown) => this.#log.warn({ err: failure }, 'push bus: closing failed'));
     }
     await this.#publisher.end();
   }

@@ -5,15 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+export { createTestBucket, s3TestCredentials } from './s3_buckets.ts';
 
 export interface S3TestServer {
   readonly endpoint: string;
   stop(): Promise<void>;
 }
-
-/** The keys the local server accepts; tests put them into the standard environment variables. */
-export const s3TestCredentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } as const;
 
 export async function startS3TestServer(): Promise<S3TestServer> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-s3-'));
@@ -26,25 +23,4 @@ export async function startS3TestServer(): Promise<S3TestServer> {
       fs.rmSync(directory, { recursive: true, force: true });
     },
   };
-}
-
-/** Makes a bucket on the server (each test server gets its own, so sweeps see only their keys). */
-export async function createTestBucket(endpoint: string, bucket: string): Promise<void> {
-  const client = new S3Client({
-    endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: s3TestCredentials,
-  });
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  } catch (error) {
-    if (!(
-      error instanceof Error &&
-      (error.name === 'BucketAlreadyOwnedByYou' || error.name === 'BucketAlreadyExists')
-    ))
-      throw error;
-  } finally {
-    client.destroy();
-  }
 }

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, type BuildServerOptions } from '../server.ts';
-import { createTestBucket } from './s3_test_server.ts';
+import { createTestBucket } from './s3_buckets.ts';
 
 export interface TestServer {
   readonly app: FastifyInstance;
