@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReqSyncNotes } from '@palvero/protocol/sync_notes.ts';
 import type { BuildServerOptions } from './server.ts';
@@ -208,6 +209,26 @@ describe('several instances on one database', () => {
     expect((await call(b, 'DELETE', '/auth/account', { token: second.token })).status).toBe(200);
     await eventually(() => closedByDeletion.length === 2, 'every channel of the deleted account to close');
     expect(closedByDeletion).toEqual([4001, 4001]);
+  });
+
+  it('push again once the database dropped the listening connections', async () => {
+    const [a, b] = await twoInstances();
+    const first = await signInWithDevGoogle(a, 'relisten@example.com');
+    const second = await signInWithDevGoogle(b, 'relisten@example.com');
+    const onA = await connectPush(a, first.token, { installId: 'phone' });
+    const dropped = await sql<{ pid: number }>`
+      select pg_terminate_backend(pid) as pid from pg_stat_activity
+      where datname = current_database() and query ilike 'listen %'`.execute(a.app.palvero.storage.db);
+    expect(dropped.rows.length).toBe(2);
+    const device = new SyncDevice(b, second.token, 'tablet');
+    // Each try is a real change, so each one pushes; the first after the reconnect arrives.
+    const deadline = Date.now() + 10_000;
+    for (let n = 0; !onA.frames.includes('sync_notes'); n++) {
+      if (Date.now() > deadline) throw new Error('no push after the listening connections were dropped');
+      await device.sync({ updated: [makeNote(`${first.userId}_relisten${n}`)] });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(onA.socket.readyState).toBe(onA.socket.OPEN);
   });
 
   it('count rate limits and keep codes and the development mailbox across instances', async () => {
