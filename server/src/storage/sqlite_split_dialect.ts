@@ -16,8 +16,8 @@ import {
 import { InlineSqlite } from './sqlite_inline.ts';
 import { SqliteThread, type StatementResult } from './sqlite_thread.ts';
 
-/** Readers serve the queries outside transactions; two keep one long read from queueing others. */
-const readerCount = 2;
+/** Readers serve the queries outside transactions; several keep long reads from queueing others. */
+const readerCount = 3;
 
 /** A first-in, first-out lock: the one writer connection runs one transaction at a time. */
 class WriteLock {
@@ -106,9 +106,14 @@ class SplitSqliteDriver implements Driver {
     await Promise.all(this.readers.map((r) => r.start()));
   }
 
+  /**
+   * An idle reader, else the one busy for the shortest time: a reader that has been streaming a
+   * long result (a first sync's notes) for a while would hold a short read behind all of it.
+   */
   leastBusyReader(): SqliteThread {
     let best: SqliteThread | undefined;
-    for (const reader of this.readers) if (best === undefined || reader.load < best.load) best = reader;
+    for (const reader of this.readers)
+      if (best === undefined || reader.busySince > best.busySince) best = reader;
     if (best === undefined) throw new Error('no reader connection');
     return best;
   }

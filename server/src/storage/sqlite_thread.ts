@@ -30,6 +30,8 @@ export class SqliteThreadError extends Error {
 }
 
 interface Pending {
+  /** When the statement was sent (performance.now()). */
+  readonly sent: number;
   readonly rows: unknown[];
   readonly resolve: (result: StatementResult) => void;
   readonly reject: (error: Error) => void;
@@ -69,6 +71,12 @@ export class SqliteThread {
   /** Statements sent and not yet answered. */
   get load(): number {
     return this.#pending.size;
+  }
+
+  /** When the oldest statement not yet answered was sent; Infinity when there is none. */
+  get busySince(): number {
+    for (const pending of this.#pending.values()) return pending.sent;
+    return Number.POSITIVE_INFINITY;
   }
 
   start(): Promise<void> {
@@ -112,7 +120,7 @@ export class SqliteThread {
     if (turnIsLong()) await nextTurn();
     const id = this.#nextId++;
     const answered = new Promise<StatementResult>((resolve, reject) => {
-      this.#pending.set(id, { rows: [], resolve, reject });
+      this.#pending.set(id, { sent: performance.now(), rows: [], resolve, reject });
     });
     this.#post({ kind: 'query', id, sql, parameters });
     const seen = Atomics.load(this.#signals, signalSlots.replies);
