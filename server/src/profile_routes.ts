@@ -40,6 +40,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       throw badRequest('oversized install id or app version');
     const now = ctx.now();
     await ctx.storage.db.transaction().execute(async (trx) => {
+      // Nothing of an account deleted meanwhile (on another instance) is written back.
+      await ctx.storage.lock(trx, userLockKey(userId));
+      if ((await findUserById(trx, userId)) === undefined) throw unauthorized();
       await trx
         .insertInto('rate_events')
         .values({
