@@ -86,6 +86,20 @@ describe('several instances on one database', () => {
     }
   });
 
+  it('start together on a new database, which is migrated once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-instances-'));
+    folders.push(dataDir);
+    const started = await Promise.all([startTestServer({ dataDir }), startTestServer({ dataDir })]);
+    opened.push(...started);
+    const [a, b] = started;
+    const migrations = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+      a.app.palvero.storage.db,
+    );
+    expect(migrations.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_shared_state']);
+    const { token } = await signInWithDevGoogle(a, 'together@example.com');
+    expect((await call(b, 'GET', '/api/get_profile', { token })).status).toBe(200);
+  });
+
   it('keep the quota when two instances take the last room at once', async () => {
     const [a, b] = await twoInstances({ quotaBytes: 1000 });
     const { token, userId } = await signInWithDevGoogle(a, 'quota@example.com');

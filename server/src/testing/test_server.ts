@@ -53,7 +53,14 @@ async function sharedBackendOptions(
     await onAdminConnection(shared.postgresUrl, async (client) => {
       const exists = await client.query('select 1 from pg_database where datname = $1', [name]);
       // The name is made of hex digits above, so it is safe to put into the statement.
-      if (exists.rowCount === 0) await client.query(`create database ${name}`);
+      if (exists.rowCount !== 0) return;
+      try {
+        await client.query(`create database ${name}`);
+      } catch (error) {
+        // Another server of the same folder made it meanwhile (exists, or lost the race on the catalog).
+        const code = (error as { code?: unknown }).code;
+        if (code !== '42P04' && code !== '23505') throw error;
+      }
     });
     result.databaseUrl = shared.postgresUrl.replace(/\/postgres$/, `/${name}`);
   }
