@@ -40,6 +40,9 @@ export default defineConfig({
           include: [...serverContract, 'server/src/**/*.shared.test.ts'],
           globalSetup: ['server/src/testing/shared_backends_setup.ts'],
           env: { PALVERO_TEST_BACKEND: 'shared' },
+          // Every statement is a round trip to the database here; property tests with a hundred
+          // runs of many exchanges take several times as long as on the embedded SQLite.
+          testTimeout: 90_000,
         },
       },
     ],
