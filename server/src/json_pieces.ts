@@ -2,6 +2,8 @@ import { nextTurn, turnIsLong } from './storage/loop_turns.ts';
 
 /** Serialised text gathered into buffers of about this many characters. */
 const piecesPerBuffer = 1 << 20;
+/** Replies with fewer list items than this are written in one go. */
+const smallReplyItems = 1_000;
 
 /**
  * JSON.stringify of a reply object, member by member and list item by list item, giving the
@@ -9,6 +11,10 @@ const piecesPerBuffer = 1 << 20;
  * for a second. The text is exactly what JSON.stringify writes.
  */
 export async function jsonInPieces(value: Readonly<Record<string, unknown>>): Promise<Buffer> {
+  // A small reply is written at once: that takes less than a turn of the loop.
+  let items = 0;
+  for (const member of Object.values(value)) if (Array.isArray(member)) items += member.length;
+  if (items < smallReplyItems) return Buffer.from(JSON.stringify(value), 'utf8');
   const buffers: Buffer[] = [];
   let parts: string[] = [];
   let length = 0;

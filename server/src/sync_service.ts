@@ -288,9 +288,12 @@ async function exchangeOnce(
     outcome.blobsQueued = ex.blobsQueued;
 
     await ctx.hooks.syncBeforeReply?.(userId);
-    if (sliced) {
+    // A long exchange, or a first sync (whose reply is every note of the user), reads its reply
+    // from a reader after the last commit, so the read does not hold the writer; the user's
+    // exchanges wait for this one, so the reply sees it whole and nothing after it. Any other
+    // reads it on the writer, inside its transaction, which costs less.
+    if (sliced && (writes.slices > 1 || previous.notes === 0)) {
       await writes.commit();
-      // The user's exchanges wait for this one, so the reply sees it whole and nothing after it.
       reply = await readReply(ctx.storage.readDb ?? ctx.storage.db, userId, ts, previous, writtenOtherwise);
     } else {
       reply = await readReply(writes.trx, userId, ts, previous, writtenOtherwise);

@@ -25,6 +25,7 @@ export class WriteSlices {
   readonly #sliceMs: number;
   #trx: ControlledTransaction<ServerSchema> | null = null;
   #started = 0;
+  #slices = 0;
 
   private constructor(
     db: ServerDb,
@@ -47,6 +48,11 @@ export class WriteSlices {
     const slices = new WriteSlices(db, sliced, onBegin, sliceMs);
     await slices.#open();
     return slices;
+  }
+
+  /** Transactions opened so far. */
+  get slices(): number {
+    return this.#slices;
   }
 
   /** The running transaction. */
@@ -77,6 +83,7 @@ export class WriteSlices {
   async #open(): Promise<void> {
     const trx = await this.#db.startTransaction().execute();
     this.#trx = trx;
+    this.#slices++;
     this.#started = performance.now();
     try {
       await this.#onBegin(trx);
