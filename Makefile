@@ -3,12 +3,12 @@ SHELL := /bin/bash
 .SHELLFLAGS := -eu -o pipefail -c
 BOOT := . scripts/bootstrap.sh &&
 
-.PHONY: start test deps chromium build typecheck lint unit e2e bench format
+.PHONY: start test deps chromium postgres nginx build typecheck lint unit e2e bench format
 
 start: deps build
 	$(BOOT) node server/src/main.ts --dev --host 127.0.0.1 --port 8080 --data-dir ./data
 
-test: deps chromium typecheck lint unit build e2e
+test: deps chromium postgres typecheck lint unit build e2e
 	$(BOOT) node scripts/test_summary.ts
 
 # npm ci only when the lockfile changed since the last install.
@@ -25,6 +25,18 @@ chromium:
 	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq firefox-esr >/dev/null; \
 	  else echo "Firefox is missing: run 'sudo apt-get install firefox-esr' or set PALVERO_FIREFOX to a Firefox binary" >&2; exit 1; fi; fi
 
+# The server's tests also run on a throwaway PostgreSQL cluster made from Debian's package.
+postgres:
+	@if ! ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1; then \
+	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null; \
+	  else echo "PostgreSQL is missing: run 'sudo apt-get install postgresql'" >&2; exit 1; fi; fi
+
+# The benchmark of several instances puts Debian's nginx in front of them.
+nginx:
+	@if ! command -v nginx >/dev/null 2>&1 && [ ! -x /usr/sbin/nginx ]; then \
+	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nginx >/dev/null; \
+	  else echo "nginx is missing: run 'sudo apt-get install nginx'" >&2; exit 1; fi; fi
+
 build:
 	$(BOOT) npm run build -w app
 
@@ -34,13 +46,13 @@ typecheck:
 lint:
 	$(BOOT) npx eslint . && npx prettier --check . >/dev/null
 
-unit:
+unit: postgres
 	$(BOOT) mkdir -p .tmp && npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json
 
 e2e:
 	$(BOOT) mkdir -p .tmp && npx vitest run --config app/e2e/vitest.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json
 
-bench: deps chromium build
+bench: deps chromium postgres nginx build
 	$(BOOT) node bench/run.ts
 
 format:

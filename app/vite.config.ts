@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { precompressTree } from '../scripts/precompress.ts';
 
 // The version name shown in the settings and sent to the server. A build for devices without
 // Google services sets PALVERO_VERSION_NAME with the "_hu" suffix.
@@ -56,6 +58,20 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    {
+      // Brotli and gzip copies of the built files, made after everything else (the service
+      // worker included) is written; the server sends them by Accept-Encoding.
+      name: 'palvero-precompress',
+      apply: 'build',
+      closeBundle: {
+        order: 'post',
+        sequential: true,
+        async handler(error?: Error) {
+          if (error !== undefined) return;
+          await precompressTree(path.resolve(import.meta.dirname, outDir));
+        },
+      },
+    },
   ],
   define: {
     'import.meta.env.VITE_PALVERO_VERSION': JSON.stringify(versionName),

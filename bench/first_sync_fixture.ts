@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ReqSyncNotes, type RespSyncedNotes, type SyncNotes } from '@palvero/protocol/sync_notes.ts';
-import { userIdOfToken } from '@palvero/server/test_support.ts';
+import { userIdOfToken } from '@palvero/server/testing';
 import type { ApiClient, ReceiveProgress } from '../app/src/repo/api/api_client.ts';
 import { buildTestApi } from '../app/src/repo/api/api_test_fixture.ts';
 import { createAppStore } from '../app/src/repo/app_store.ts';

@@ -20,7 +20,8 @@ const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"_]+\.[^\s@<>()[\]\
 /** The address as the server keys accounts by (trimmed, lower-cased), or null when it is not one. */
 export function normalizeEmail(raw: string): string | null {
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !emailPattern.test(email)) return null;
+  // A lone surrogate would be stored as U+FFFD, making two different addresses one.
+  if (email.length > 254 || !email.isWellFormed() || !emailPattern.test(email)) return null;
   const [local = ''] = email.split('@');
   return local.length <= 64 ? email : null;
 }
@@ -66,9 +67,22 @@ export async function createUser(ctx: ServerContext, db: ServerDb, user: NewUser
   }
 }
 
+/** The lock one user's writes take (storage.lock), so they run one after another. */
+export function userLockKey(userId: string): string {
+  return `user:${userId}`;
+}
+
+/** The lock taken around what reads and writes one address's codes and account. */
+export function emailLockKey(email: string): string {
+  return `email:${email}`;
+}
+
 /** Deletes the account with its notes, files, blobs, sessions and codes; its push connections close. */
 export async function deleteAccount(ctx: ServerContext, userId: string): Promise<void> {
   await ctx.storage.db.transaction().execute(async (trx) => {
+    // An exchange or upload of the account on another instance finishes first, or finds no
+    // account once this commits; either way nothing of it stays.
+    await ctx.storage.lock(trx, userLockKey(userId));
     const user = await findUserById(trx, userId);
     if (user === undefined) return;
     const now = ctx.now();

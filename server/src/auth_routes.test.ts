@@ -8,7 +8,7 @@ import {
 } from '@palvero/protocol/api_records.ts';
 import { ServerErrorCode } from '@palvero/protocol/server_records.ts';
 import type { CodeMail } from './mailer.ts';
-import { connectPush } from './sync_test_support.ts';
+import { connectPush } from './testing/index.ts';
 import {
   call,
   latestCode,
@@ -16,7 +16,7 @@ import {
   startTestServer,
   userIdOfToken,
   type TestServer,
-} from './test_support.ts';
+} from './testing/index.ts';
 
 let now = Date.UTC(2026, 0, 10, 12);
 let server: TestServer;
@@ -129,6 +129,9 @@ describe('e-mail sign-in', () => {
     ['/auth/email/signin', { email: 'a@b', pass: 'whatever' }],
     ['/auth/email/set-password', { email: 'x y@example.com', code: 1, pass: 'whatever' }],
     ['/auth/email/restore-password', { email: '@example.com' }],
+    // A lone surrogate cannot be stored as it is: two such addresses would become one.
+    ['/auth/email/pre-signin', { email: 'a\uD800@example.com' }],
+    ['/auth/gd_signin', { code: 'dev:b\uDC00@example.com' }],
   ])('refuses a malformed address on %s (25)', async (route, body) => {
     const reply = await call(server, 'POST', route, { body });
     expect(reply.status).toBe(400);
@@ -361,6 +364,17 @@ describe('outside --dev mode', () => {
         contentType: 'application/json',
       });
       expect(broken.status).toBe(400);
+      // A token put in the query by a client, under any credential-like name or none.
+      for (const query of [
+        `Authorization=Bearer%20${token}`,
+        `access_token=${token}`,
+        `api_key=${token}&id_file=x`,
+        `x=${token}`,
+      ]) {
+        await call(prod, 'GET', `/api/get_profile?${query}`);
+        await call(prod, 'GET', `/no/such/route?${query}`);
+      }
+      expect(log).toContain('id_file=x');
 
       expect(log).toContain('/auth/signout');
       for (const secret of [token, token.split('.')[2] ?? '', 'very-secret-1', 'very-secret-2'])

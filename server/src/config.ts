@@ -1,12 +1,17 @@
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { parseBlobUrl } from './storage/s3_blob_store.ts';
 
 /** Everything the server can be told at start. Tests build it in code; the entry reads it from flags and the environment. */
 export interface ServerOptions {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /** postgres:// URL of a shared database; empty = the SQLite file in the data folder. */
+  readonly databaseUrl: string;
+  /** s3://bucket?endpoint=…&region=… of a shared object store; empty = the blobs folder. */
+  readonly blobUrl: string;
   /** The address users reach the server at (for links in mails and the content security policy); empty = the bound address. */
   readonly publicOrigin: string;
   /** Storage quota of new accounts, in bytes. */
@@ -16,8 +21,16 @@ export interface ServerOptions {
   readonly smtpFrom: string;
   /** The built web app to serve at /. */
   readonly appDir: string;
+  /** Where the app sends its API calls when that is not the page's own origin (its VITE_PALVERO_API_BASE_URL). */
+  readonly apiOrigin: string;
+  /** Where the app loads avatars from when that is not the page's own origin (its VITE_PALVERO_AVATAR_BASE_URL). */
+  readonly avatarOrigin: string;
+  /** The one host link favicons come from; empty = any https: host. */
+  readonly faviconOrigin: string;
   /** Development mode: the dev mailbox, dev sign-in proofs, codes in the log. */
   readonly dev: boolean;
+  /** Allows --dev on an address other computers can reach, where anyone could sign in as anyone. */
+  readonly dangerouslyExposeDevMode: boolean;
   readonly logLevel: string;
   /** Trust X-Forwarded-For from a reverse proxy in front of the server. */
   readonly trustProxy: boolean;
@@ -56,12 +69,18 @@ export const defaultOptions: ServerOptions = {
   host: '127.0.0.1',
   port: 8080,
   dataDir: './data',
+  databaseUrl: '',
+  blobUrl: '',
   publicOrigin: '',
   quotaBytes: GIB,
   smtpUrl: '',
   smtpFrom: 'Palvero <no-reply@localhost>',
   appDir: defaultAppDir,
+  apiOrigin: '',
+  avatarOrigin: '',
+  faviconOrigin: '',
   dev: false,
+  dangerouslyExposeDevMode: false,
   logLevel: 'info',
   trustProxy: false,
   authRateLimit: 120,
@@ -91,6 +110,21 @@ const specs: readonly OptionSpec[] = [
     env: 'PALVERO_DATA_DIR',
     kind: 'string',
     help: 'folder of the database, the blobs and the secret',
+  },
+  {
+    key: 'databaseUrl',
+    flag: 'database-url',
+    env: 'PALVERO_DATABASE_URL',
+    kind: 'string',
+    help: 'postgres://user@host/db of a database shared by several instances (prefer the environment)',
+    secret: true,
+  },
+  {
+    key: 'blobUrl',
+    flag: 'blob-url',
+    env: 'PALVERO_BLOB_URL',
+    kind: 'string',
+    help: 's3://bucket?endpoint=https://host&region=name for files; keys from AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY',
   },
   {
     key: 'publicOrigin',
@@ -129,11 +163,39 @@ const specs: readonly OptionSpec[] = [
     help: 'built web app to serve at /',
   },
   {
+    key: 'apiOrigin',
+    flag: 'api-origin',
+    env: 'PALVERO_API_ORIGIN',
+    kind: 'string',
+    help: "origin of the app's API calls when not the page's own (content policy)",
+  },
+  {
+    key: 'avatarOrigin',
+    flag: 'avatar-origin',
+    env: 'PALVERO_AVATAR_ORIGIN',
+    kind: 'string',
+    help: "origin of the avatars when not the page's own (content policy)",
+  },
+  {
+    key: 'faviconOrigin',
+    flag: 'favicon-origin',
+    env: 'PALVERO_FAVICON_ORIGIN',
+    kind: 'string',
+    help: 'the one origin link favicons come from; unset = any https: host',
+  },
+  {
     key: 'dev',
     flag: 'dev',
     env: 'PALVERO_DEV',
     kind: 'boolean',
-    help: 'development mode: /dev/mailbox, dev: sign-in proofs, codes in the log',
+    help: 'development mode: anyone signs in as anyone; /dev/mailbox; codes printed. Loopback hosts only',
+  },
+  {
+    key: 'dangerouslyExposeDevMode',
+    flag: 'dangerously-expose-dev-mode',
+    env: 'PALVERO_DANGEROUSLY_EXPOSE_DEV_MODE',
+    kind: 'boolean',
+    help: 'allow --dev on a non-loopback --host, where anyone on the network can sign in as anyone',
   },
   {
     key: 'logLevel',
@@ -241,6 +303,12 @@ export function helpText(): string {
 
 export class ConfigError extends Error {}
 
+/** Addresses only this machine reaches: 127.0.0.0/8, ::1 and localhost. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
 function parseValue(spec: OptionSpec, raw: string | boolean): string | number | boolean {
   if (spec.kind === 'boolean') {
     if (typeof raw === 'boolean') return raw;
@@ -286,13 +354,32 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     else if (fromEnv !== undefined) options[spec.key] = parseValue(spec, fromEnv);
   }
   const result = options as unknown as ServerOptions;
-  if (result.publicOrigin !== '') {
+  for (const spec of specs.filter((s) => s.key.endsWith('Origin'))) {
+    const value = result[spec.key];
+    if (typeof value !== 'string' || value === '') continue;
+    let url: URL | null;
     try {
-      const url = new URL(result.publicOrigin);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+      url = new URL(value);
     } catch {
-      throw new ConfigError(`--public-origin: "${result.publicOrigin}" is not an http(s) origin`);
+      url = null;
     }
+    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '')
+      throw new ConfigError(`--${spec.flag}: "${value}" is not an http(s) origin`);
+  }
+  if (result.databaseUrl !== '' && !/^postgres(ql)?:\/\/[^\s]+$/i.test(result.databaseUrl))
+    throw new ConfigError('--database-url must be a postgres:// URL');
+  if (result.blobUrl !== '') {
+    try {
+      parseBlobUrl(result.blobUrl);
+    } catch (error) {
+      throw new ConfigError(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (result.dev && !isLoopbackHost(result.host) && !result.dangerouslyExposeDevMode) {
+    throw new ConfigError(
+      `--dev lets anyone sign in as anyone, so it listens on loopback addresses only, not on "${result.host}". ` +
+        'Start without --dev for real use; to expose development mode to the network anyway, add --dangerously-expose-dev-mode.',
+    );
   }
   if (result.faviconTestHttpPort !== 0 && !result.dev) {
     throw new ConfigError('--favicon-test-http-port is for tests and needs --dev');

@@ -8,12 +8,16 @@ import type { SessionIdentity, SessionService } from './sessions.ts';
 import type { BlobStore } from './storage/blob_store.ts';
 import type { Storage } from './storage/storage.ts';
 import type { IdentityProviders } from './identity_providers.ts';
+import type { BlobInventory } from './blob_inventory.ts';
 import type { BlobJanitor } from './blob_janitor.ts';
+import type { DebrisSweeper } from './debris_sweeper.ts';
 
 /** Seams for tests that must make the server fail at a chosen point. */
 export interface ServerTestHooks {
   /** Runs inside the sync transaction after the changes are applied, before the reply is read. */
   readonly syncBeforeReply?: (userId: string) => void | Promise<void>;
+  /** How long a slice of a long exchange may hold the writer (SQLite); 0 commits after each step. */
+  readonly syncWriteSliceMs?: number;
 }
 
 export interface RateLimits {
@@ -28,12 +32,16 @@ export interface ServerContext {
   readonly options: ServerOptions;
   readonly storage: Storage;
   readonly blobs: BlobStore;
+  /** What the blob store holds, as the debris sweep lists it; null when it cannot be listed. */
+  readonly inventory: BlobInventory | null;
   readonly bus: PushBus;
   readonly connections: PushConnections;
   readonly sessions: SessionService;
   readonly mail: CodeMailService;
   readonly identity: IdentityProviders;
   readonly janitor: BlobJanitor;
+  /** Finds upload debris and blobs no record names; its times include the upload lease. */
+  readonly debris: DebrisSweeper;
   readonly limits: RateLimits;
   readonly now: () => number;
   readonly secret: Buffer;
@@ -49,10 +57,22 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+const verifiedSessions = new WeakMap<FastifyRequest, Promise<SessionIdentity | null>>();
+
+/** The request's session when its bearer token is valid, else null; checked once per request. */
+export function sessionOf(ctx: ServerContext, request: FastifyRequest): Promise<SessionIdentity | null> {
+  let verified = verifiedSessions.get(request);
+  if (verified === undefined) {
+    const token = bearerToken(request);
+    verified = token === null ? Promise.resolve(null) : ctx.sessions.verify(token);
+    verifiedSessions.set(request, verified);
+  }
+  return verified;
+}
+
 /** The signed-in session of a request; anything else is HTTP 401 with error_code 2. */
 export async function requireSession(ctx: ServerContext, request: FastifyRequest): Promise<SessionIdentity> {
-  const token = bearerToken(request);
-  const identity = token === null ? null : await ctx.sessions.verify(token);
+  const identity = await sessionOf(ctx, request);
   if (identity === null) throw unauthorized();
   return identity;
 }

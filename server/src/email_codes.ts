@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { ErrorCode } from '@palvero/protocol/error_codes.ts';
+import { emailLockKey } from './accounts.ts';
 import type { ServerContext } from './context.ts';
 import { ApiError } from './errors.ts';
 
@@ -24,6 +25,7 @@ export async function issueCode(
   const now = ctx.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const issued = await ctx.storage.db.transaction().execute(async (trx) => {
+    await ctx.storage.lock(trx, emailLockKey(email));
     const recent = await trx
       .selectFrom('email_codes')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -61,6 +63,8 @@ export async function issueCode(
 export async function consumeCode(ctx: ServerContext, email: string, code: number): Promise<void> {
   const now = ctx.now();
   const outcome = await ctx.storage.db.transaction().execute(async (trx) => {
+    // Two tries at once (on two instances) each count, and a code is spent only once.
+    await ctx.storage.lock(trx, emailLockKey(email));
     const latest = await trx
       .selectFrom('email_codes')
       .selectAll()

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode } from '@palvero/protocol/error_codes.ts';
 import { ServerErrorCode } from '@palvero/protocol/server_records.ts';
@@ -92,5 +94,41 @@ export function frameworkErrorHandler(
         : 400;
     request.log.info({ status, fastifyCode: error.code }, 'request refused');
     void sendError(reply.headers(headers), status, 'the request is malformed', ErrorCode.invalidInputData);
+  };
+}
+
+/**
+ * Requests the HTTP parser itself refuses (broken framing such as both Transfer-Encoding and
+ * Content-Length, bytes after a body that are no request, malformed header lines) never reach
+ * Fastify: they are answered here, on the socket, with the same error record and headers as
+ * every other refusal, and the connection is closed since its framing can no longer be trusted.
+ */
+export function clientErrorHandler(
+  headers: Readonly<Record<string, string>>,
+): (this: FastifyInstance, error: Error & { code?: string }, socket: Socket) => void {
+  return function (this: FastifyInstance, error, socket) {
+    // A reset connection is gone already; there is nobody to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    this.log.info({ status, parserCode: error.code }, 'request refused by the HTTP parser');
+    if (socket.writable) {
+      const body = JSON.stringify(
+        errorBody(
+          ErrorCode.invalidInputData,
+          status === 408 ? 'the request took too long' : 'the request is malformed',
+        ),
+      );
+      const lines = [
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Connection: close',
+        ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      ];
+      socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    }
+    // Whatever else the client sends on this connection is not read any more.
+    socket.destroySoon();
   };
 }

@@ -7,8 +7,8 @@ import { ErrorCode } from '@palvero/protocol/error_codes.ts';
 import { respUserSpaceSchema } from '@palvero/protocol/api_records.ts';
 import { maxFileBytes } from './files_routes.ts';
 import { DiskBlobStore, type BlobStore } from './storage/blob_store.ts';
-import { makeNote, SyncDevice } from './sync_test_support.ts';
-import { call, signInWithDevGoogle, startTestServer, type TestServer } from './test_support.ts';
+import { makeNote, SyncDevice } from './testing/index.ts';
+import { call, signInWithDevGoogle, startTestServer, type TestServer } from './testing/index.ts';
 
 let server: TestServer;
 const quota = 64 * 1024;
@@ -46,14 +46,13 @@ async function download(token: string, route: string, idFile: string): Promise<R
   });
 }
 
-function blobFiles(): string[] {
-  const root = path.join(server.dataDir, 'blobs', 'files');
-  return fs.existsSync(root)
-    ? fs
-        .readdirSync(root, { recursive: true, withFileTypes: true })
-        .filter((e) => e.isFile())
-        .map((e) => e.name)
-    : [];
+/** The file blobs the server's store holds (a folder or a bucket). */
+async function blobFiles(): Promise<string[]> {
+  const inventory = server.app.palvero.inventory;
+  if (inventory === null) throw new Error('the test server lists no blobs');
+  const keys: string[] = [];
+  for await (const user of inventory.usersKeys('files')) keys.push(...user.keys);
+  return keys;
 }
 
 describe('files', () => {
@@ -87,7 +86,7 @@ describe('files', () => {
     expect((await call(server, 'DELETE', `/api/files/file?id_file=${idFile}`, { token })).status).toBe(200);
     expect((await call(server, 'GET', '/api/files/space_usage', { token })).body['storage_usage']).toBe(0);
     await server.app.palvero.janitor.idle();
-    expect(blobFiles().length).toBe(0);
+    expect((await blobFiles()).length).toBe(0);
   });
 
   it('refuses a file past the quota with 403 and code 13, storing nothing', async () => {
@@ -95,12 +94,12 @@ describe('files', () => {
     expect(
       (await upload(token, `${userId}_small00001`, `${userId}_n`, new Uint8Array(quota - 10))).status,
     ).toBe(200);
-    const before = blobFiles().length;
+    const before = (await blobFiles()).length;
     const refused = await upload(token, `${userId}_big0000001`, `${userId}_n`, new Uint8Array(11));
     expect(refused.status).toBe(403);
     expect(refused.body['error_code']).toBe(ErrorCode.s3NotEnoughSpace);
     expect((await download(token, 'file', `${userId}_big0000001`)).status).toBe(404);
-    expect(blobFiles().length).toBe(before);
+    expect((await blobFiles()).length).toBe(before);
     expect((await call(server, 'GET', '/api/files/space_usage', { token })).body['storage_usage']).toBe(
       quota - 10,
     );

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectPush, eventually } from './sync_test_support.ts';
-import { call, signInWithDevGoogle, startTestServer, type TestServer } from './test_support.ts';
+import { connectPush, eventually } from './testing/index.ts';
+import { call, signInWithDevGoogle, startTestServer, type TestServer } from './testing/index.ts';
 
 let server: TestServer;
 

@@ -8,7 +8,12 @@ import type { FastifyInstance } from 'fastify';
 export function registerJsonBodyParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    // A route that reads its own large bodies gets the bytes, not a string it would parse here.
+    if ((request.routeOptions.config as { rawJsonBody?: unknown }).rawJsonBody === true) {
+      done(null, body.length === 0 ? undefined : body);
+      return;
+    }
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);

@@ -4,14 +4,22 @@ import type { ServerOptions } from './config.ts';
 /** Paths whose query strings carry a credential and are never written to the log. */
 const secretQueryPaths = ['/auth/signout'];
 
-/** The request URL as it may appear in the log: no token of /auth/signout, no token= anywhere. */
+/** Query members whose name says they carry a credential. */
+const credentialName = /token|pass|code|secret|auth|bearer|jwt|session|key|sig|credential|cookie/i;
+/** Values that look like one whatever their name: an Authorization value, or a JWT. */
+const credentialValue = /^(bearer|basic)\s|^[\w-]{10,}\.[\w-]{10,}\.[\w-]{10,}$/i;
+
+/**
+ * The request URL as it may appear in the log: no query of /auth/signout, and no query member
+ * that carries a credential (by its name or by the shape of its value) anywhere.
+ */
 export function loggableUrl(url: string): string {
   const [pathPart = '', query] = url.split('?', 2);
   if (query === undefined) return pathPart;
   if (secretQueryPaths.some((p) => pathPart === p || pathPart.startsWith(p + '/'))) return pathPart;
   const params = new URLSearchParams(query);
-  for (const key of [...params.keys()]) {
-    if (/token|pass|code|secret/i.test(key)) params.set(key, '[redacted]');
+  for (const [key, value] of [...params]) {
+    if (credentialName.test(key) || credentialValue.test(value.trim())) params.set(key, '[redacted]');
   }
   return `${pathPart}?${params.toString()}`;
 }

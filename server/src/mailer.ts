@@ -1,6 +1,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DevMail } from '@palvero/protocol/server_records.ts';
+import type { Storage } from './storage/storage.ts';
 
 export interface CodeMail {
   readonly to: string;
@@ -43,28 +44,56 @@ export class SmtpMailer implements Mailer {
 
 const perAddressLimit = 50;
 
-/** The --dev mailbox: keeps the last messages per address for GET /dev/mailbox (end-to-end tests read codes there). */
+/**
+ * The --dev mailbox: keeps the last messages per address for GET /dev/mailbox (end-to-end tests
+ * read codes there). Kept in the database, so every instance behind a load balancer shows the
+ * codes any of them sent.
+ */
 export class DevMailbox implements Mailer {
-  readonly #messages = new Map<string, DevMail[]>();
+  readonly #storage: Storage;
   readonly #now: () => number;
 
-  constructor(now: () => number) {
+  constructor(storage: Storage, now: () => number) {
+    this.#storage = storage;
     this.#now = now;
   }
 
   async send(mail: CodeMail): Promise<void> {
-    const list = this.#messages.get(mail.to) ?? [];
-    list.push({ to: mail.to, subject: mail.subject, text: mail.text, code: mail.code, ts: this.#now() });
-    if (list.length > perAddressLimit) list.splice(0, list.length - perAddressLimit);
-    this.#messages.set(mail.to, list);
+    const db = this.#storage.db;
+    await db
+      .insertInto('dev_mail')
+      .values({ email: mail.to, subject: mail.subject, text: mail.text, code: mail.code, ts: this.#now() })
+      .execute();
+    const kept = await db
+      .selectFrom('dev_mail')
+      .select('id')
+      .where('email', '=', mail.to)
+      .orderBy('id', 'desc')
+      .offset(perAddressLimit - 1)
+      .limit(1)
+      .executeTakeFirst();
+    if (kept !== undefined)
+      await db.deleteFrom('dev_mail').where('email', '=', mail.to).where('id', '<', kept.id).execute();
   }
 
-  messagesFor(email: string): readonly DevMail[] {
-    return this.#messages.get(email) ?? [];
+  async messagesFor(email: string): Promise<readonly DevMail[]> {
+    const rows = await this.#storage.db
+      .selectFrom('dev_mail')
+      .select(['email', 'subject', 'text', 'code', 'ts'])
+      .where('email', '=', email)
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({
+      to: r.email,
+      subject: r.subject,
+      text: r.text,
+      code: r.code,
+      ts: Number(r.ts),
+    }));
   }
 
-  forget(email: string): void {
-    this.#messages.delete(email);
+  async forget(email: string): Promise<void> {
+    await this.#storage.db.deleteFrom('dev_mail').where('email', '=', email).execute();
   }
 }
 

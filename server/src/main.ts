@@ -1,8 +1,17 @@
 // The Palvero server's process entry: reads the options, starts the server and prints one line
 // when it is ready. SIGTERM and SIGINT close it cleanly.
 
-import { ConfigError, helpText, parseCommandLine } from './config.ts';
+import { ConfigError, helpText, isLoopbackHost, parseCommandLine } from './config.ts';
+import { compactLogStream } from './dev_console.ts';
 import { buildServer } from './server.ts';
+
+function devModeWarning(host: string): string {
+  const reach = isLoopbackHost(host) ? 'anyone on this machine' : `ANYONE WHO CAN REACH ${host}`;
+  return (
+    `WARNING: development mode (--dev): ${reach} can sign in as any user, and sign-in codes are ` +
+    'printed here and kept at /dev/mailbox. Never use it for real accounts; start without --dev for that.'
+  );
+}
 
 async function main(): Promise<number> {
   let parsed;
@@ -18,7 +27,13 @@ async function main(): Promise<number> {
     return 0;
   }
   const { options } = parsed;
-  const app = await buildServer({ ...options, logStream: process.stderr });
+  if (options.dev) process.stderr.write(`${devModeWarning(options.host)}\n`);
+  // Development mode is read by people at a terminal: short lines instead of JSON.
+  const app = await buildServer({
+    ...options,
+    logStream: options.dev ? compactLogStream(process.stderr) : process.stderr,
+    ...(options.dev ? { devConsole: process.stderr } : {}),
+  });
   let closing = false;
   const close = (signal: string): void => {
     if (closing) return;

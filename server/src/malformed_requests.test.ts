@@ -1,13 +1,14 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReqSyncNotes } from '@palvero/protocol/sync_notes.ts';
-import { makeNote, SyncDevice } from './sync_test_support.ts';
+import { makeNote, SyncDevice } from './testing/index.ts';
 import {
   call,
   signInWithDevGoogle,
   startTestServer,
   type CallOptions,
   type TestServer,
-} from './test_support.ts';
+} from './testing/index.ts';
 
 let server: TestServer;
 let token = '';
@@ -252,7 +253,7 @@ const cases: Case[] = [
   ['space usage: no session', 'GET', '/api/files/space_usage', () => ({}), 401],
   ['avatar: a path', 'GET', '/avas/..%2F..%2Fserver_secret.key', () => ({}), 404],
   ['avatar: broken percent-encoding', 'GET', '/avas/%E0%A4', () => ({}), 400],
-  // The session is checked before a body of up to 64 MiB is read at all.
+  // The session is checked before a large body is read at all.
   ['sync: no session, not JSON', 'POST', '/api/sync_notes', () => json('[{'), 401],
   ['push channel: plain GET', 'GET', '/api/gw', () => auth(), 400],
 ];
@@ -283,5 +284,46 @@ describe('malformed requests', () => {
     expect(failures).toEqual([]);
     expect(await rowCounts()).toEqual(before);
     expect((await call(server, 'GET', '/api/get_profile', { token })).status).toBe(200);
+  });
+});
+
+/** Sends raw bytes on a fresh connection and collects everything until the server closes it. */
+async function rawExchange(bytes: string): Promise<string> {
+  const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write(bytes);
+  await new Promise<void>((resolve) => {
+    socket.once('close', () => resolve());
+    setTimeout(() => {
+      socket.destroy();
+      resolve();
+    }, 2000);
+  });
+  return answer;
+}
+
+describe('broken HTTP framing', () => {
+  const head = 'POST /api/install/init HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+  it.each([
+    [
+      'both Transfer-Encoding and Content-Length',
+      `${head}Content-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+    ],
+    [
+      'a Content-Length shorter than the body',
+      `${head}Content-Length: 2\r\n\r\n{}garbage that is no request\r\n\r\n`,
+    ],
+    ['a malformed header line', `${head}Bad Header\r\n\r\n`],
+  ])('answer %s with the error record and the security headers', async (_, bytes) => {
+    const answer = await rawExchange(bytes);
+    const last = answer.lastIndexOf('HTTP/1.1 ');
+    const response = answer.slice(last);
+    expect(response).toMatch(/^HTTP\/1\.1 400 /);
+    expect(response.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(response.toLowerCase()).toContain('content-security-policy:');
+    const body = JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
+    expect(body).toMatchObject({ error_code: 8 });
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { rateEvents, reqInstallInitSchema, reqRateSchema } from '@palvero/protocol/api_records.ts';
-import { findUserById } from './accounts.ts';
+import { findUserById, userLockKey } from './accounts.ts';
 import { bearerToken, installIdOf, requireSession, type ServerContext } from './context.ts';
 import { badRequest, notFound, unauthorized } from './errors.ts';
 import { parseWith } from './validation.ts';
@@ -40,6 +40,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       throw badRequest('oversized install id or app version');
     const now = ctx.now();
     await ctx.storage.db.transaction().execute(async (trx) => {
+      // Nothing of an account deleted meanwhile (on another instance) is written back.
+      await ctx.storage.lock(trx, userLockKey(userId));
+      if ((await findUserById(trx, userId)) === undefined) throw unauthorized();
       await trx
         .insertInto('rate_events')
         .values({
@@ -110,22 +113,27 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
       typeof request.headers['appversion'] === 'string' ? request.headers['appversion'].slice(0, 64) : '';
     const platform =
       typeof request.headers['platform'] === 'string' ? request.headers['platform'].slice(0, 16) : '';
-    await ctx.storage.db
-      .insertInto('installs')
-      .values({
-        install_id: query.id,
-        model: '',
-        app_version: appVersion,
-        platform,
-        user_id: userId,
-        ts_init: now,
-        ts_authorized: now,
-        is_new: isNew,
-      })
-      .onConflict((c) =>
-        c.column('install_id').doUpdateSet({ user_id: userId, ts_authorized: now, is_new: isNew }),
-      )
-      .execute();
+    await ctx.storage.db.transaction().execute(async (trx) => {
+      // An account deleted meanwhile (on another instance) gets no install linked to it again.
+      await ctx.storage.lock(trx, userLockKey(userId));
+      if ((await findUserById(trx, userId)) === undefined) throw unauthorized();
+      await trx
+        .insertInto('installs')
+        .values({
+          install_id: query.id,
+          model: '',
+          app_version: appVersion,
+          platform,
+          user_id: userId,
+          ts_init: now,
+          ts_authorized: now,
+          is_new: isNew,
+        })
+        .onConflict((c) =>
+          c.column('install_id').doUpdateSet({ user_id: userId, ts_authorized: now, is_new: isNew }),
+        )
+        .execute();
+    });
     return {};
   });
 

@@ -1,50 +1,75 @@
+import type { Storage } from './storage/storage.ts';
+
 /**
- * Counts attempts per key in a sliding window. Kept in memory: a restart forgets the counts,
- * which only ever lets someone try a little more, never locks a user out for good.
+ * Counts attempts per key in a sliding window, in the database, so that every instance behind a
+ * load balancer counts the same attempts and a restart forgets nothing. Each limiter has its own
+ * name, which prefixes its keys.
  */
 export class SlidingWindowLimiter {
+  readonly #storage: Storage;
+  readonly #name: string;
   readonly #limit: number;
   readonly #windowMs: number;
   readonly #now: () => number;
-  readonly #hits = new Map<string, number[]>();
   #lastSweep = 0;
 
-  constructor(limit: number, windowMs: number, now: () => number) {
+  constructor(storage: Storage, name: string, limit: number, windowMs: number, now: () => number) {
+    this.#storage = storage;
+    this.#name = name;
     this.#limit = limit;
     this.#windowMs = windowMs;
     this.#now = now;
   }
 
+  #key(key: string): string {
+    return `${this.#name}:${key}`.slice(0, 400);
+  }
+
   /** Records one attempt; false when the key is over its limit (the attempt is then not counted). */
-  tryHit(key: string): boolean {
+  async tryHit(key: string): Promise<boolean> {
     if (this.#limit <= 0) return true;
     const now = this.#now();
-    this.#sweep(now);
-    const recent = (this.#hits.get(key) ?? []).filter((t) => t > now - this.#windowMs);
-    if (recent.length >= this.#limit) {
-      this.#hits.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.#hits.set(key, recent);
-    return true;
+    const name = this.#key(key);
+    const allowed = await this.#storage.db.transaction().execute(async (trx) => {
+      // Two instances counting the same key at once must not both take the last attempt.
+      await this.#storage.lock(trx, `rate:${name}`);
+      const row = await trx
+        .selectFrom('rate_hits')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('key', '=', name)
+        .where('ts', '>', now - this.#windowMs)
+        .executeTakeFirstOrThrow();
+      if (Number(row.count) >= this.#limit) return false;
+      await trx.insertInto('rate_hits').values({ key: name, ts: now }).execute();
+      return true;
+    });
+    await this.#sweep(now);
+    return allowed;
   }
 
-  isBlocked(key: string): boolean {
+  async isBlocked(key: string): Promise<boolean> {
     if (this.#limit <= 0) return false;
-    const now = this.#now();
-    return (this.#hits.get(key) ?? []).filter((t) => t > now - this.#windowMs).length >= this.#limit;
+    const row = await this.#storage.db
+      .selectFrom('rate_hits')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('key', '=', this.#key(key))
+      .where('ts', '>', this.#now() - this.#windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.count) >= this.#limit;
   }
 
-  reset(key: string): void {
-    this.#hits.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.#storage.db.deleteFrom('rate_hits').where('key', '=', this.#key(key)).execute();
   }
 
-  #sweep(now: number): void {
+  /** Attempts older than the window count no more; removed once per window. */
+  async #sweep(now: number): Promise<void> {
     if (now - this.#lastSweep < this.#windowMs) return;
     this.#lastSweep = now;
-    for (const [key, times] of this.#hits) {
-      if (times.every((t) => t <= now - this.#windowMs)) this.#hits.delete(key);
-    }
+    await this.#storage.db
+      .deleteFrom('rate_hits')
+      .where('key', 'like', `${this.#name}:%`)
+      .where('ts', '<=', now - this.#windowMs)
+      .execute();
   }
 }

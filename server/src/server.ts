@@ -1,29 +1,39 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuthRoutes } from './auth_routes.ts';
+import { registerJsonCompression } from './compression.ts';
+import {
+  openBlobBackend,
+  openPushBackend,
+  openStorage,
+  type BlobBackend,
+  type PushBackend,
+} from './backends.ts';
+import type { BlobInventory } from './blob_inventory.ts';
 import { BlobJanitor } from './blob_janitor.ts';
+import { defaultBodyLimits, registerBodyGuard, type BodyLimits } from './body_guard.ts';
 import { defaultOptions, type ServerOptions } from './config.ts';
 import type { ServerContext, ServerTestHooks } from './context.ts';
-import { frameworkErrorHandler, registerErrorHandler } from './errors.ts';
+import { clientErrorHandler, frameworkErrorHandler, registerErrorHandler } from './errors.ts';
 import { registerFilesRoutes, maxFileBytes } from './files_routes.ts';
 import { registerFaviconRoutes } from './favicon/favicon_routes.ts';
 import { handleProtocols, registerGateway } from './gateway.ts';
+import { DebrisSweeper, defaultDebrisTimes, type DebrisTimes } from './debris_sweeper.ts';
 import { createIdentityProviders, type IdentityProviders } from './identity_providers.ts';
 import { registerJsonBodyParser } from './json_body.ts';
 import { loggerOptions } from './logging.ts';
+import { PrintingDevMailbox } from './dev_console.ts';
 import { CodeMailService, DevMailbox, SmtpMailer, type Mailer } from './mailer.ts';
 import { registerProfileRoutes } from './profile_routes.ts';
-import { InProcessPushBus, PushConnections, type PushBus } from './push_hub.ts';
+import { PushConnections, type PushBus } from './push_hub.ts';
 import { SlidingWindowLimiter } from './rate_limiter.ts';
 import { loadOrCreateSecret } from './secret.ts';
 import { registerSecurityHeaders, securityHeaders } from './security_headers.ts';
 import { SessionService } from './sessions.ts';
 import { registerStaticApp } from './static_app.ts';
-import { DiskBlobStore, type BlobStore } from './storage/blob_store.ts';
-import { openSqliteStorage } from './storage/storage.ts';
+import type { BlobStore } from './storage/blob_store.ts';
 import { registerSyncRoutes } from './sync_routes.ts';
 
 export interface BuildServerOptions extends Partial<ServerOptions> {
@@ -38,6 +48,16 @@ export interface BuildServerOptions extends Partial<ServerOptions> {
   readonly pushBus?: PushBus;
   readonly identityProviders?: IdentityProviders;
   readonly testHooks?: ServerTestHooks;
+  /** How slow a request body may arrive (tests shorten the times). */
+  readonly bodyLimits?: Partial<BodyLimits>;
+  /** Lists a replaced blob store for the debris sweep; null sweeps only the database. */
+  readonly blobInventory?: BlobInventory | null;
+  /** Upload leases and how often debris is swept (tests shorten them). */
+  readonly debrisTimes?: Partial<DebrisTimes>;
+  /** SQLite on one connection for everything, as the server first had it (benchmarks compare). */
+  readonly sqliteOnEventLoop?: boolean;
+  /** Where development mode prints each verification code as a plain line (the entry: the terminal). */
+  readonly devConsole?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -53,41 +73,74 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const now = given.clock ?? Date.now;
   const secret = loadOrCreateSecret(options.dataDir);
-  const storage = await openSqliteStorage(options.dataDir);
+  // Idle database connections that fail before the logger exists are reported on stderr.
+  let logIdleError = (error: Error): void =>
+    void process.stderr.write(`database connection: ${error.message}\n`);
+  const storage = await openStorage(options, given.sqliteOnEventLoop === true, (error) =>
+    logIdleError(error),
+  );
 
+  const headers = securityHeaders(options);
   const app = Fastify({
     logger: loggerOptions(options, given.logStream),
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy,
     return503OnClosing: true,
     forceCloseConnections: true,
-    frameworkErrors: frameworkErrorHandler(securityHeaders(options.publicOrigin)),
+    frameworkErrors: frameworkErrorHandler(headers),
+    clientErrorHandler: clientErrorHandler(headers),
   });
 
-  const blobs = given.blobStore ?? new DiskBlobStore(path.join(options.dataDir, 'blobs'));
-  const bus = given.pushBus ?? new InProcessPushBus();
+  logIdleError = (error) => app.log.warn({ err: error }, 'an idle database connection failed');
+  let blobBackend: BlobBackend;
+  let pushBackend: PushBackend;
+  try {
+    blobBackend = await openBlobBackend(options, given);
+    try {
+      pushBackend = await openPushBackend(options, given.pushBus, app.log);
+    } catch (error) {
+      blobBackend.close();
+      throw error;
+    }
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const { blobs, inventory } = blobBackend;
+  const bus = pushBackend.bus;
   const connections = new PushConnections(bus);
   const smtp =
     given.mailer ?? (options.smtpUrl !== '' ? new SmtpMailer(options.smtpUrl, options.smtpFrom) : null);
-  const mail = new CodeMailService(smtp, options.dev ? new DevMailbox(now) : null, app.log);
+  const devMailbox = !options.dev
+    ? null
+    : given.devConsole !== undefined
+      ? new PrintingDevMailbox(storage, now, given.devConsole)
+      : new DevMailbox(storage, now);
+  const mail = new CodeMailService(smtp, devMailbox, app.log);
   if (smtp === null && !options.dev)
     app.log.warn(
       'no mail server configured (--smtp-url): new accounts and password restores cannot get their codes',
     );
-  const janitor = new BlobJanitor(storage, blobs, app.log);
+  const janitor = new BlobJanitor(storage, blobs, app.log, now);
+  const debris = new DebrisSweeper(storage, inventory, janitor, app.log, now, {
+    ...defaultDebrisTimes,
+    ...given.debrisTimes,
+  });
   const ctx: ServerContext = {
     options,
     storage,
     blobs,
+    inventory,
     bus,
     connections,
     sessions: new SessionService(storage, secret, now),
     mail,
     identity: given.identityProviders ?? createIdentityProviders(options),
     janitor,
+    debris,
     limits: {
-      authPerClient: new SlidingWindowLimiter(options.authRateLimit, 60_000, now),
-      signinFailuresPerEmail: new SlidingWindowLimiter(10, 15 * 60_000, now),
+      authPerClient: new SlidingWindowLimiter(storage, 'client', options.authRateLimit, 60_000, now),
+      signinFailuresPerEmail: new SlidingWindowLimiter(storage, 'signin-failures', 10, 15 * 60_000, now),
     },
     now,
     secret,
@@ -100,13 +153,21 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
     connections.closeAll();
   });
   app.addHook('onClose', async () => {
+    await debris.stop();
     await janitor.idle();
+    await pushBackend.close();
+    blobBackend.close();
     await storage.close();
   });
 
   registerErrorHandler(app);
+  registerBodyGuard(app, ctx, headers, {
+    ...defaultBodyLimits,
+    ...given.bodyLimits,
+  });
   registerJsonBodyParser(app);
-  registerSecurityHeaders(app, options.publicOrigin);
+  registerSecurityHeaders(app, headers);
+  registerJsonCompression(app);
   await app.register(fastifyWebsocket, { options: { handleProtocols, maxPayload: 64 * 1024 } });
   await app.register(fastifyMultipart, {
     limits: { fileSize: maxFileBytes, files: 1, fields: 10, parts: 11, fieldSize: 64 * 1024 },
@@ -118,8 +179,8 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   registerFaviconRoutes(app, ctx);
   registerGateway(app, ctx);
   await registerStaticApp(app, options.appDir);
-  // Blob removals left over from a previous run.
-  janitor.kick();
+  // Blob removals and upload debris left over from a previous run, then on a schedule.
+  debris.start();
   return app;
 }
 

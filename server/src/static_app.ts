@@ -18,6 +18,21 @@ export function isAppRoute(urlPath: string): boolean {
   return !last.includes('.');
 }
 
+/** The bundler's hashed outputs, whose bytes never change under their name. */
+function isHashedName(relative: string): boolean {
+  const parts = relative.split(path.sep);
+  return parts[0] === 'assets' || /^workbox-[0-9a-f]{8,}\.js(\.map)?$/.test(parts.at(-1) ?? '');
+}
+
+/**
+ * Hashed files are cached for good; everything else (the page, the service worker, the
+ * manifest, the icons) is revalidated on each use, so an update reaches the users.
+ */
+export function cacheControlFor(relativePath: string): string {
+  const original = relativePath.replace(/\.(br|gz)$/, '');
+  return isHashedName(original) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const notBuiltText =
   'The Palvero web app is not built yet.\nRun `npm run build` in the repository, then restart the server.\n';
 
@@ -35,14 +50,10 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz copies; the one the client accepts is sent (Vary says so).
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        const name = path.basename(filePath);
-        // Hashed build outputs never change; the page, the service worker and the manifest must
-        // be revalidated so an update reaches the users.
-        if (filePath.includes(`${path.sep}assets${path.sep}`))
-          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest'))
-          reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', cacheControlFor(path.relative(appDir, filePath)));
       },
     });
   } else {

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReqSyncNotes, type SyncNoteFile } from '@palvero/protocol/sync_notes.ts';
-import { connectPush, eventually, makeNote, SyncDevice } from './sync_test_support.ts';
-import { call, signInWithDevGoogle, startTestServer, type TestServer } from './test_support.ts';
+import { connectPush, eventually, makeNote, SyncDevice } from './testing/index.ts';
+import { call, signInWithDevGoogle, startTestServer, type TestServer } from './testing/index.ts';
 
 let server: TestServer;
 
@@ -268,7 +268,8 @@ describe('an exchange racing the deletion of its account', () => {
     );
     await new Promise((r) => setTimeout(r, 100));
     expect((await call(server, 'DELETE', '/auth/account', { token })).status).toBe(200);
-    socket.end(body.slice(10));
+    // Not half-closed: an HTTP server may drop a request whose client ended its side early.
+    socket.write(body.slice(10));
     await ended;
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
     const left = await server.app.palvero.storage.db

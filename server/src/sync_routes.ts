@@ -1,29 +1,40 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { reqSyncNotesSchema } from '@palvero/protocol/sync_notes.ts';
+import type { FastifyInstance } from 'fastify';
 import { installIdOf, requireSession, type ServerContext } from './context.ts';
-import type { SessionIdentity } from './sessions.ts';
-import { runSyncExchange } from './sync_service.ts';
-import { parseWith } from './validation.ts';
+import { jsonInPieces } from './json_pieces.ts';
+import { SyncRequestReader } from './sync_request_reader.ts';
+import { applyPreparedExchange } from './sync_service.ts';
 
-/** A first exchange from a device with many notes is one large request. */
-export const syncBodyLimit = 64 * 1024 * 1024;
+/**
+ * The app sends its whole journal in one exchange, and a refused exchange stops that device's
+ * sync for good, so the cap sits far above any journal: 200,000 notes with a short text are
+ * about 58 MiB, and this takes about 880,000. While it runs, an exchange takes about 15 times its
+ * body in memory (most of it only while the body is parsed), which keeps the largest one within
+ * the default heap.
+ */
+export const syncBodyLimit = 256 * 1024 * 1024;
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const sessionOf = new WeakMap<FastifyRequest, SessionIdentity>();
+  const requests = new SyncRequestReader();
+  app.addHook('onClose', async () => {
+    await requests.close();
+  });
   app.post(
     '/api/sync_notes',
     {
       bodyLimit: syncBodyLimit,
+      // Large bodies are parsed and checked off the event loop (sync_request_reader.ts).
+      config: { rawJsonBody: true },
       // The session is checked before the body is read: nobody without one gets the server to
-      // take in and parse up to 64 MiB.
+      // take in and parse a large body.
       onRequest: async (request) => {
-        sessionOf.set(request, await requireSession(ctx, request));
+        await requireSession(ctx, request);
       },
     },
-    async (request) => {
-      const { userId, sessionId } = sessionOf.get(request) ?? (await requireSession(ctx, request));
-      const body = parseWith(reqSyncNotesSchema, request.body, 'the sync request');
-      const outcome = await runSyncExchange(ctx, request.log, userId, body);
+    async (request, reply) => {
+      const { userId, sessionId } = await requireSession(ctx, request);
+      const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+      const { watermarks, prepared } = await requests.read(userId, body);
+      const outcome = await applyPreparedExchange(ctx, request.log, userId, watermarks, prepared);
       if (outcome.blobsQueued) ctx.janitor.kick();
       if (outcome.changed) {
         await ctx.bus.publish({
@@ -34,7 +45,10 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
           exceptInstallId: installIdOf(request),
         });
       }
-      return outcome.reply;
+      // Written in slices: a reply of a first sync runs to tens of megabytes. It keeps its length,
+      // by which the app shows the download's progress.
+      const bytes = await jsonInPieces(outcome.reply as unknown as Record<string, unknown>);
+      return reply.type('application/json; charset=utf-8').send(bytes);
     },
   );
 }

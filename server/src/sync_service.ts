@@ -1,36 +1,28 @@
 import type { FastifyBaseLogger } from 'fastify';
-import {
-  RespSyncedNotes,
-  type ReqSyncNotes,
-  type RespSyncedNotesJson,
-  type SyncNoteAuthor,
-  type SyncNoteFile,
-  type SyncNoteLink,
-  type SyncNotes,
-} from '@palvero/protocol/sync_notes.ts';
+import type { ReqSyncNotes, RespSyncedNotesJson } from '@palvero/protocol/sync_notes.ts';
+import { userLockKey } from './accounts.ts';
 import type { ServerContext } from './context.ts';
+import { chunks, chunkSize } from './db_chunks.ts';
 import { unauthorized } from './errors.ts';
-import type { NotesTable, ServerDb } from './storage/schema.ts';
-
-/** SQLite and PostgreSQL both take IN lists of this size comfortably. */
-const chunkSize = 500;
-
-function chunks<T>(items: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += chunkSize) out.push(items.slice(i, i + chunkSize));
-  return out;
-}
-
-/** The last item per id wins when a request names a note twice. */
-function lastById<T>(items: readonly T[], idOf: (item: T) => string): T[] {
-  const map = new Map<string, T>();
-  for (const item of items) {
-    const id = idOf(item);
-    map.delete(id);
-    map.set(id, item);
-  }
-  return [...map.values()];
-}
+import { forEachInTurns, nextTurn, turnIsLong } from './storage/loop_turns.ts';
+import {
+  ItemTally,
+  listedColumns,
+  prepareExchange,
+  type ListedItem,
+  type PreparedExchange,
+  type PreparedNote,
+} from './sync_input.ts';
+import { ParentGuard } from './sync_parents.ts';
+import { readReply, type Watermarks } from './sync_reply.ts';
+import { UserQueue, WriteSlices } from './sync_slices.ts';
+import {
+  deleteNotes,
+  queueBlobsOfNotes,
+  writeAttachments,
+  writeNotes,
+  writeTombstones,
+} from './sync_writes.ts';
 
 export interface SyncOutcome {
   readonly reply: RespSyncedNotesJson;
@@ -39,292 +31,184 @@ export interface SyncOutcome {
   readonly blobsQueued: boolean;
 }
 
-interface Counters {
+/** The client's watermarks as it sent them. */
+export type RequestedWatermarks = Pick<
+  ReqSyncNotes,
+  | 'tsSyncPrevious'
+  | 'tsSyncStoragePositionPrevious'
+  | 'tsSyncNestedPositionPrevious'
+  | 'tsSyncPrivateMarkPrevious'
+>;
+
+/** One exchange as it is applied. */
+interface Exchange {
+  readonly writes: WriteSlices;
+  readonly userId: string;
+  /** The exchange's server time, stamped on everything it changes. */
+  readonly ts: number;
+  /** Stored notes the request names: their owner and parent. */
+  readonly stored: ReadonlyMap<string, { readonly userId: string; readonly idParent: string }>;
+  /** Notes of this user as the exchange goes on. */
+  readonly own: Set<string>;
+  /** Items naming notes that are not the user's, and parents kept; for the log. */
+  readonly skipped: ItemTally;
+  readonly keptParents: ItemTally;
   changed: number;
-  skipped: string[];
   blobsQueued: number;
 }
 
-async function ownersOf(trx: ServerDb, ids: readonly string[]): Promise<Map<string, string>> {
-  const owners = new Map<string, string>();
-  for (const part of chunks([...new Set(ids)])) {
-    const rows = await trx
-      .selectFrom('notes')
-      .select(['id_post', 'user_id'])
-      .where('id_post', 'in', part)
-      .execute();
-    for (const row of rows) owners.set(row.id_post, row.user_id);
-  }
-  return owners;
+/** Lets other requests in between two steps: the event loop, and the writer once a slice is full. */
+async function pause(ex: Exchange): Promise<void> {
+  if (turnIsLong()) await nextTurn();
+  await ex.writes.checkpoint();
 }
 
-async function deleteNote(
-  trx: ServerDb,
-  userId: string,
-  idPost: string,
-  ts: number,
-  counters: Counters,
+async function storedNotes(writes: WriteSlices, prepared: PreparedExchange): Promise<Exchange['stored']> {
+  const ids = new Set<string>();
+  const add = (id: string): void => void ids.add(id);
+  await forEachInTurns(prepared.deletedIds, add);
+  await forEachInTurns(prepared.notes, (n) => add(n.note.idPost));
+  for (const c of listedColumns) await forEachInTurns(prepared.listed[c.key], (item) => add(item.idPost));
+  const stored = new Map<string, { userId: string; idParent: string }>();
+  for (const part of chunks([...ids])) {
+    if (turnIsLong()) await nextTurn();
+    await writes.checkpoint();
+    const rows = await writes.trx
+      .selectFrom('notes')
+      .select(['id_post', 'user_id', 'id_parent'])
+      .where('id_post', 'in', part)
+      .execute();
+    for (const row of rows) stored.set(row.id_post, { userId: row.user_id, idParent: row.id_parent });
+  }
+  return stored;
+}
+
+/** A note the exchange may create: no other user has a note of that id. */
+function mayCreate(ex: Exchange, id: string): boolean {
+  const owner = ex.stored.get(id)?.userId;
+  return owner === undefined || owner === ex.userId;
+}
+
+/**
+ * Step 1: the deletions. A note of the user goes with its files and links; an id the server
+ * never had (or already deleted) still gets a tombstone, which tells the other devices.
+ */
+async function applyDeletions(
+  ex: Exchange,
+  deletedIds: readonly string[],
   keptFiles: ReadonlySet<string>,
 ): Promise<void> {
-  const fileIds = (
-    await trx
-      .selectFrom('note_files')
-      .select('id_file')
-      .where('user_id', '=', userId)
-      .where('id_post', '=', idPost)
-      .execute()
-  ).map((r) => r.id_file);
-  let blobsQuery = trx.selectFrom('blobs').select(['blob_key', 'id_file']).where('user_id', '=', userId);
-  blobsQuery = blobsQuery.where((eb) =>
-    fileIds.length > 0
-      ? eb.or([eb('id_post', '=', idPost), eb('id_file', 'in', fileIds)])
-      : eb('id_post', '=', idPost),
-  );
-  const candidates = await blobsQuery.execute();
-  // A file that moved to another note (now, or in this very exchange) keeps its bytes: its blob
-  // still names the note it was uploaded for.
-  const elsewhere = new Set<string>();
-  for (const part of chunks(candidates.map((b) => b.id_file))) {
-    const rows = await trx
-      .selectFrom('note_files')
-      .select('id_file')
-      .where('user_id', '=', userId)
-      .where('id_file', 'in', part)
-      .where('id_post', '!=', idPost)
-      .execute();
-    for (const row of rows) elsewhere.add(row.id_file);
+  const ownIds: string[] = [];
+  const otherIds: string[] = [];
+  for (const id of deletedIds) {
+    if (ex.own.has(id)) ownIds.push(id);
+    else if (mayCreate(ex, id)) otherIds.push(id);
+    else ex.skipped.add('delete', id);
   }
-  const blobs = candidates.filter((b) => !elsewhere.has(b.id_file) && !keptFiles.has(b.id_file));
-  for (const blob of blobs) {
-    await trx
-      .insertInto('blob_deletions')
-      .values({ blob_key: blob.blob_key, ts_queued: ts })
-      .onConflict((c) => c.doNothing())
-      .execute();
-    await trx.deleteFrom('blobs').where('user_id', '=', userId).where('id_file', '=', blob.id_file).execute();
-    counters.blobsQueued++;
+  for (const part of chunks(ownIds)) {
+    ex.blobsQueued += await deleteNotes(ex.writes.trx, ex.userId, part, ex.ts, keptFiles);
+    for (const id of part) ex.own.delete(id);
+    ex.changed += part.length;
+    await pause(ex);
   }
-  await trx.deleteFrom('note_files').where('user_id', '=', userId).where('id_post', '=', idPost).execute();
-  await trx.deleteFrom('note_links').where('user_id', '=', userId).where('id_post', '=', idPost).execute();
-  await trx.deleteFrom('notes').where('id_post', '=', idPost).execute();
-  await trx
-    .insertInto('tombstones')
-    .values({ id_post: idPost, user_id: userId, ts_deleted: ts })
-    .onConflict((c) => c.column('id_post').doUpdateSet({ ts_deleted: ts }))
-    .execute();
-}
-
-function contentColumns(note: SyncNotes) {
-  return {
-    comment: note.comment,
-    id_parent: note.idParent,
-    id_post_status: note.idPostStatus,
-    is_on_channel_1st_lvl: note.isOnChannel1stLvl,
-    is_on_workroom_1st_lvl: note.isOnWorkroom1stLvl,
-    is_public: note.isPublic,
-    private_comment: note.privateComment,
-    title: note.title,
-    ts_created: note.tsCreated,
-    ts_public: note.tsPublic,
-    ts_saved: note.tsSaved,
-    ts_shared: note.tsShared,
-  };
-}
-
-async function writeNote(
-  trx: ServerDb,
-  userId: string,
-  note: SyncNotes,
-  isNew: boolean,
-  ts: number,
-): Promise<void> {
-  if (isNew) {
-    // A new note brings its ranks and mark; they are stamped too, so other devices learn the mark
-    // (which travels only in the mark lists).
-    await trx
-      .insertInto('notes')
-      .values({
-        id_post: note.idPost,
-        user_id: userId,
-        ...contentColumns(note),
-        private_mark: note.privateMark === 1 ? 1 : 0,
-        lexo_storage_position: note.lexoStoragePosition,
-        lexo_nested_position: note.lexoNestedPosition,
-        ts_content: ts,
-        ts_storage_position: ts,
-        ts_nested_position: ts,
-        ts_private_mark: ts,
-      })
-      .execute();
-    await trx.deleteFrom('tombstones').where('id_post', '=', note.idPost).execute();
-  } else {
-    // Ranks and the mark of a known note change only through their own lists, so an edit made on
-    // one device never undoes a reorder or a mark made on another.
-    await trx
-      .updateTable('notes')
-      .set({ ...contentColumns(note), ts_content: ts })
-      .where('id_post', '=', note.idPost)
-      .where('user_id', '=', userId)
-      .execute();
+  for (const part of chunks(otherIds)) {
+    // Files may have been uploaded for them before their first exchange.
+    ex.blobsQueued += await queueBlobsOfNotes(ex.writes.trx, ex.userId, part, ex.ts, keptFiles);
+    await writeTombstones(ex.writes.trx, ex.userId, part, ex.ts);
+    ex.changed += part.length;
+    await pause(ex);
   }
 }
 
 /**
- * The files and links of the written notes become exactly the request's lists, in a few
- * statements for the whole exchange. A file or link id named twice keeps its last place.
+ * Step 2: the changed notes, with their files and links. A parent change that would make a note
+ * its own ancestor keeps the stored parent (the top level for a new note); the reply then carries
+ * the note back so the device corrects itself. Returns the notes stored otherwise than sent.
  */
-async function writeAttachments(trx: ServerDb, userId: string, notes: readonly SyncNotes[]): Promise<void> {
-  if (notes.length === 0) return;
-  const noteIds = notes.map((n) => n.idPost);
-  const files = new Map<
-    string,
-    { id_post: string; seq: number; file_name: string; file_size: number; ts_created: number }
-  >();
-  const links = new Map<
-    string,
-    { id_post: string; seq: number; link_url: string; link_title: string; ts_created: number }
-  >();
-  for (const note of notes) {
-    note.files.forEach((f, seq) => {
-      files.delete(f.idFile);
-      files.set(f.idFile, {
-        id_post: note.idPost,
-        seq,
-        file_name: f.fileName,
-        file_size: f.fileSize,
-        ts_created: f.tsCreated,
-      });
-    });
-    note.links.forEach((l, seq) => {
-      links.delete(l.idLink);
-      links.set(l.idLink, {
-        id_post: note.idPost,
-        seq,
-        link_url: l.linkUrl,
-        link_title: l.linkTitle,
-        ts_created: l.tsCreated,
-      });
-    });
+async function applyNoteUpdates(ex: Exchange, notes: readonly PreparedNote[]): Promise<Set<string>> {
+  const guard = new ParentGuard(() => ex.writes.trx, ex.userId);
+  // The notes of the exchange were read already; only parents outside it are looked up.
+  const ids = new Set<string>();
+  await forEachInTurns(notes, ({ note }) => {
+    ids.add(note.idPost);
+    guard.set(note.idPost, ex.own.has(note.idPost) ? (ex.stored.get(note.idPost)?.idParent ?? '') : '');
+  });
+  const outside = new Set<string>();
+  await forEachInTurns(notes, ({ note }) => {
+    if (note.idParent !== '' && !ids.has(note.idParent)) outside.add(note.idParent);
+  });
+  await guard.preload(outside);
+  const writtenOtherwise = new Set<string>();
+  let pending: { note: PreparedNote['note']; isNew: boolean }[] = [];
+  const flush = async (): Promise<void> => {
+    await writeNotes(ex.writes.trx, ex.userId, pending, ex.ts);
+    await writeAttachments(
+      ex.writes.trx,
+      ex.userId,
+      pending.map((p) => p.note),
+    );
+    pending = [];
+    await pause(ex);
+  };
+  for (const prepared of notes) {
+    const id = prepared.note.idPost;
+    const isNew = !ex.own.has(id);
+    if (isNew && !mayCreate(ex, id)) {
+      ex.skipped.add('update', id);
+      continue;
+    }
+    let note = prepared.note;
+    const storedParent = isNew ? '' : (ex.stored.get(id)?.idParent ?? '');
+    if (note.idParent !== storedParent && (await guard.closesCycle(id, note.idParent))) {
+      ex.keptParents.add(id, `under ${note.idParent}`);
+      note = { ...note, idParent: storedParent };
+      writtenOtherwise.add(id);
+    } else if (prepared.altered) writtenOtherwise.add(id);
+    guard.set(id, note.idParent);
+    pending.push({ note, isNew });
+    ex.own.add(id);
+    ex.changed++;
+    if (pending.length >= chunkSize) await flush();
   }
-  for (const part of chunks(noteIds)) {
-    await trx.deleteFrom('note_files').where('user_id', '=', userId).where('id_post', 'in', part).execute();
-    await trx.deleteFrom('note_links').where('user_id', '=', userId).where('id_post', 'in', part).execute();
-  }
-  // A file or link that sat in another note of the user moves to the one that names it now.
-  for (const part of chunks([...files])) {
-    await trx
-      .insertInto('note_files')
-      .values(part.map(([id_file, values]) => ({ user_id: userId, id_file, ...values })))
-      .onConflict((c) =>
-        c.columns(['user_id', 'id_file']).doUpdateSet((eb) => ({
-          id_post: eb.ref('excluded.id_post'),
-          seq: eb.ref('excluded.seq'),
-          file_name: eb.ref('excluded.file_name'),
-          file_size: eb.ref('excluded.file_size'),
-          ts_created: eb.ref('excluded.ts_created'),
-        })),
-      )
+  if (pending.length > 0) await flush();
+  return writtenOtherwise;
+}
+
+/** Step 3: one of the position and mark lists, each value stamped in its own time column. */
+async function applyListed(
+  ex: Exchange,
+  column: (typeof listedColumns)[number],
+  items: readonly ListedItem[],
+): Promise<void> {
+  let done = 0;
+  for (const item of items) {
+    if (!ex.own.has(item.idPost)) {
+      ex.skipped.add(column.label, item.idPost);
+      continue;
+    }
+    await ex.writes.trx
+      .updateTable('notes')
+      .set({ [column.valueColumn]: item.value, [column.timeColumn]: ex.ts })
+      .where('id_post', '=', item.idPost)
       .execute();
-  }
-  for (const part of chunks([...links])) {
-    await trx
-      .insertInto('note_links')
-      .values(part.map(([id_link, values]) => ({ user_id: userId, id_link, ...values })))
-      .onConflict((c) =>
-        c.columns(['user_id', 'id_link']).doUpdateSet((eb) => ({
-          id_post: eb.ref('excluded.id_post'),
-          seq: eb.ref('excluded.seq'),
-          link_url: eb.ref('excluded.link_url'),
-          link_title: eb.ref('excluded.link_title'),
-          ts_created: eb.ref('excluded.ts_created'),
-        })),
-      )
-      .execute();
+    ex.changed++;
+    if (++done % chunkSize === 0) await pause(ex);
   }
 }
 
-async function readNotes(trx: ServerDb, userId: string, rows: readonly NotesTable[]): Promise<SyncNotes[]> {
-  const ids = rows.map((r) => r.id_post);
-  const files = new Map<string, SyncNoteFile[]>();
-  const links = new Map<string, SyncNoteLink[]>();
-  const stored = new Set<string>();
-  for (const part of chunks(ids)) {
-    const fileRows = await trx
-      .selectFrom('note_files')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('id_post', 'in', part)
-      .orderBy('seq')
-      .execute();
-    const fileIds = fileRows.map((f) => f.id_file);
-    for (const filePart of chunks(fileIds)) {
-      const blobRows = await trx
-        .selectFrom('blobs')
-        .select('id_file')
-        .where('user_id', '=', userId)
-        .where('id_file', 'in', filePart)
-        .execute();
-      for (const b of blobRows) stored.add(b.id_file);
-    }
-    for (const f of fileRows) {
-      const list = files.get(f.id_post) ?? [];
-      list.push({
-        idFile: f.id_file,
-        fileName: f.file_name,
-        fileSize: Number(f.file_size),
-        idPost: f.id_post,
-        tsCreated: Number(f.ts_created),
-        // "s3" tells the device the server holds the bytes; it may then fetch them.
-        idFileGd: stored.has(f.id_file) ? 's3' : '',
-      });
-      files.set(f.id_post, list);
-    }
-    const linkRows = await trx
-      .selectFrom('note_links')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('id_post', 'in', part)
-      .orderBy('seq')
-      .execute();
-    for (const l of linkRows) {
-      const list = links.get(l.id_post) ?? [];
-      list.push({
-        idLink: l.id_link,
-        linkUrl: l.link_url,
-        idPost: l.id_post,
-        linkTitle: l.link_title,
-        tsCreated: Number(l.ts_created),
-      });
-      links.set(l.id_post, list);
-    }
-  }
-  return rows.map((r) => ({
-    comment: r.comment,
-    idParent: r.id_parent,
-    idPostStatus: Number(r.id_post_status),
-    isOnChannel1stLvl: Number(r.is_on_channel_1st_lvl),
-    isOnWorkroom1stLvl: Number(r.is_on_workroom_1st_lvl),
-    isPublic: Number(r.is_public),
-    idPost: r.id_post,
-    privateComment: r.private_comment,
-    title: r.title,
-    tsCreated: Number(r.ts_created),
-    tsPublic: Number(r.ts_public),
-    tsSaved: Number(r.ts_saved),
-    tsShared: Number(r.ts_shared),
-    privateMark: Number(r.private_mark),
-    lexoStoragePosition: r.lexo_storage_position,
-    lexoNestedPosition: r.lexo_nested_position,
-    files: files.get(r.id_post) ?? [],
-    links: links.get(r.id_post) ?? [],
-  }));
-}
+/** Exchanges of one user run one after the other where the exchange commits in slices. */
+const userQueue = new UserQueue();
 
 /**
- * One synchronisation exchange, in one transaction: the deletions, the notes, then the three
- * position and mark lists are applied with this exchange's server time; the reply carries what
- * changed after each of the client's watermarks. Items naming notes that are not the user's are
- * skipped and logged; they never touch another user's data.
+ * One synchronisation exchange: the deletions, the notes, then the three position and mark lists
+ * are applied with this exchange's server time; the reply carries what changed after each of the
+ * client's watermarks. Items naming notes that are not the user's, or with ids that are not
+ * well-formed, are skipped and logged; they never touch another user's data.
+ *
+ * Where the database has one writer (SQLite), a long exchange commits in slices of a few tens of
+ * milliseconds (`WriteSlices`), so other users' writes wait no longer than one slice, and its
+ * reply is read after the last commit from a reader connection; the user's exchanges run one at
+ * a time meanwhile. Elsewhere the exchange, its reply included, is one transaction.
  */
 export async function runSyncExchange(
   ctx: ServerContext,
@@ -332,194 +216,110 @@ export async function runSyncExchange(
   userId: string,
   req: ReqSyncNotes,
 ): Promise<SyncOutcome> {
-  const prefix = `${userId}_`;
-  const counters: Counters = { changed: 0, skipped: [], blobsQueued: 0 };
+  return applyPreparedExchange(ctx, log, userId, req, prepareExchange(userId, req));
+}
 
-  const reply = await ctx.storage.db.transaction().execute(async (trx) => {
-    // The account may have been deleted since the session was checked: its notes are gone for
-    // good then, and nothing of this exchange may bring some back.
-    const account = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-    if (account === undefined) throw unauthorized();
-    const ts = await ctx.storage.nextServerTime(trx, ctx.now());
+/** `runSyncExchange` for a request already read into what it applies. */
+export async function applyPreparedExchange(
+  ctx: ServerContext,
+  log: FastifyBaseLogger,
+  userId: string,
+  watermarks: RequestedWatermarks,
+  prepared: PreparedExchange,
+): Promise<SyncOutcome> {
+  const sliced = ctx.storage.singleWriter === true;
+  const run = (): Promise<SyncOutcome> => exchangeOnce(ctx, log, userId, watermarks, prepared, sliced);
+  return sliced ? userQueue.run(userId, run) : run();
+}
+
+async function exchangeOnce(
+  ctx: ServerContext,
+  log: FastifyBaseLogger,
+  userId: string,
+  req: RequestedWatermarks,
+  prepared: PreparedExchange,
+  sliced: boolean,
+): Promise<SyncOutcome> {
+  const outcome = { changed: 0, blobsQueued: 0, skipped: new ItemTally(), keptParents: new ItemTally() };
+  // The account may have been deleted since the session was checked (or between two slices): its
+  // notes are gone for good then, and nothing of this exchange may bring some back.
+  const writes = await WriteSlices.begin(
+    ctx.storage.db,
+    sliced,
+    async (trx) => {
+      // One user's exchanges, uploads and deletion run one after another, whichever instance
+      // serves them, and this one takes its time only once it holds the user.
+      await ctx.storage.lock(trx, userLockKey(userId));
+      const account = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+      if (account === undefined) throw unauthorized();
+    },
+    ctx.hooks.syncWriteSliceMs,
+  );
+  let reply: RespSyncedNotesJson;
+  try {
+    const ts = await ctx.storage.nextServerTime(writes.trx, ctx.now());
     // A watermark this server never handed out (its data was restored from an older backup, or
     // the device synced with another server) would hide every later change: such a device gets
     // everything again instead.
     const since = (watermark: number): number => (watermark >= ts ? 0 : watermark);
-    const previous = {
+    const previous: Watermarks = {
       notes: since(req.tsSyncPrevious),
       storage: since(req.tsSyncStoragePositionPrevious),
       nested: since(req.tsSyncNestedPositionPrevious),
       marks: since(req.tsSyncPrivateMarkPrevious),
     };
-    const deletedIds = [...new Set(req.clientsNotesDeleted)];
-    const updates = lastById(req.clientsNotesUpdated, (n) => n.idPost);
-    const owners = await ownersOf(trx, [
-      ...deletedIds,
-      ...updates.map((n) => n.idPost),
-      ...req.clientsNotesStoragePositionsUpdated.map((p) => p.idPost),
-      ...req.clientsNotesNestedPositionsUpdated.map((p) => p.idPost),
-      ...req.clientsNotesPrivateMarksUpdated.map((p) => p.idPost),
-    ]);
-    /** Notes of this user as the exchange goes on. */
-    const own = new Set([...owners].filter(([, owner]) => owner === userId).map(([id]) => id));
-    const mayCreate = (id: string): boolean => {
-      const owner = owners.get(id);
-      return (
-        (owner === undefined || owner === userId) &&
-        id.startsWith(prefix) &&
-        id.length > prefix.length &&
-        id.length <= 128
-      );
-    };
+    const stored = await storedNotes(writes, prepared);
+    const own = new Set<string>();
+    await forEachInTurns(stored, ([id, note]) => {
+      if (note.userId === userId) own.add(id);
+    });
+    const ex: Exchange = { writes, userId, ts, stored, own, ...outcome };
 
     /** Files the notes written by this exchange name; deleting another note never removes them. */
-    const keptFiles = new Set(
-      updates
-        .filter((n) => own.has(n.idPost) || mayCreate(n.idPost))
-        .flatMap((n) => n.files.map((f) => f.idFile)),
-    );
-    for (const id of deletedIds) {
-      if (own.has(id)) {
-        await deleteNote(trx, userId, id, ts, counters, keptFiles);
-        own.delete(id);
-        counters.changed++;
-      } else if (mayCreate(id)) {
-        // Never reached the server, or already deleted: the tombstone tells the other devices.
-        await trx
-          .insertInto('tombstones')
-          .values({ id_post: id, user_id: userId, ts_deleted: ts })
-          .onConflict((c) => c.column('id_post').doUpdateSet({ ts_deleted: ts }))
-          .execute();
-        counters.changed++;
-      } else counters.skipped.push(`delete ${id}`);
-    }
-
-    const updatedIds = new Set<string>();
-    const written: SyncNotes[] = [];
-    for (const note of updates) {
-      const isNew = !own.has(note.idPost);
-      if (isNew && !mayCreate(note.idPost)) {
-        counters.skipped.push(`update ${note.idPost}`);
-        continue;
-      }
-      await writeNote(trx, userId, note, isNew, ts);
-      own.add(note.idPost);
-      updatedIds.add(note.idPost);
-      written.push(note);
-      counters.changed++;
-    }
-    await writeAttachments(trx, userId, written);
-
-    for (const p of lastById(req.clientsNotesStoragePositionsUpdated, (x) => x.idPost)) {
-      if (!own.has(p.idPost)) {
-        counters.skipped.push(`storage position ${p.idPost}`);
-        continue;
-      }
-      await trx
-        .updateTable('notes')
-        .set({ lexo_storage_position: p.lexoStoragePosition, ts_storage_position: ts })
-        .where('id_post', '=', p.idPost)
-        .execute();
-      counters.changed++;
-    }
-    for (const p of lastById(req.clientsNotesNestedPositionsUpdated, (x) => x.idPost)) {
-      if (!own.has(p.idPost)) {
-        counters.skipped.push(`nested position ${p.idPost}`);
-        continue;
-      }
-      await trx
-        .updateTable('notes')
-        .set({ lexo_nested_position: p.lexoNestedPosition, ts_nested_position: ts })
-        .where('id_post', '=', p.idPost)
-        .execute();
-      counters.changed++;
-    }
-    for (const m of lastById(req.clientsNotesPrivateMarksUpdated, (x) => x.idPost)) {
-      if (!own.has(m.idPost) || (m.privateMark !== 0 && m.privateMark !== 1)) {
-        counters.skipped.push(`private mark ${m.idPost}`);
-        continue;
-      }
-      await trx
-        .updateTable('notes')
-        .set({ private_mark: m.privateMark, ts_private_mark: ts })
-        .where('id_post', '=', m.idPost)
-        .execute();
-      counters.changed++;
-    }
+    const keptFiles = new Set<string>();
+    await forEachInTurns(prepared.notes, ({ note }) => {
+      if (ex.own.has(note.idPost) || mayCreate(ex, note.idPost))
+        for (const f of note.files) keptFiles.add(f.idFile);
+    });
+    await applyDeletions(ex, prepared.deletedIds, keptFiles);
+    const writtenOtherwise = await applyNoteUpdates(ex, prepared.notes);
+    for (const column of listedColumns) await applyListed(ex, column, prepared.listed[column.key]);
+    outcome.changed = ex.changed;
+    outcome.blobsQueued = ex.blobsQueued;
 
     await ctx.hooks.syncBeforeReply?.(userId);
-
-    const contentRows = (
-      await trx
-        .selectFrom('notes')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('ts_content', '>', previous.notes)
-        .orderBy('ts_content')
-        .execute()
-    ).filter((r) => !updatedIds.has(r.id_post));
-    const notesUpdated = await readNotes(trx, userId, contentRows);
-    const tombstones = await trx
-      .selectFrom('tombstones')
-      .select('id_post')
-      .where('user_id', '=', userId)
-      .where('ts_deleted', '>', previous.notes)
-      .orderBy('ts_deleted')
-      .execute();
-    const storage = await trx
-      .selectFrom('notes')
-      .select(['id_post', 'lexo_storage_position'])
-      .where('user_id', '=', userId)
-      .where('ts_storage_position', '>', previous.storage)
-      .execute();
-    const nested = await trx
-      .selectFrom('notes')
-      .select(['id_post', 'lexo_nested_position'])
-      .where('user_id', '=', userId)
-      .where('ts_nested_position', '>', previous.nested)
-      .execute();
-    const marks = await trx
-      .selectFrom('notes')
-      .select(['id_post', 'private_mark'])
-      .where('user_id', '=', userId)
-      .where('ts_private_mark', '>', previous.marks)
-      .execute();
-    let authors: SyncNoteAuthor[] = [];
-    if (notesUpdated.length > 0) {
-      const user = await trx
-        .selectFrom('users')
-        .select(['id', 'name', 'ava'])
-        .where('id', '=', userId)
-        .executeTakeFirst();
-      if (user !== undefined) authors = [{ ava: user.ava, idUser: user.id, name: user.name }];
+    // A long exchange, or a first sync (whose reply is every note of the user), reads its reply
+    // from a reader after the last commit, so the read does not hold the writer; the user's
+    // exchanges wait for this one, so the reply sees it whole and nothing after it. Any other
+    // reads it on the writer, inside its transaction, which costs less.
+    if (sliced && (writes.slices > 1 || previous.notes === 0)) {
+      await writes.commit();
+      reply = await readReply(ctx.storage.readDb ?? ctx.storage.db, userId, ts, previous, writtenOtherwise);
+    } else {
+      reply = await readReply(writes.trx, userId, ts, previous, writtenOtherwise);
+      await writes.commit();
     }
-    return RespSyncedNotes.toJson({
-      errorCode: null,
-      errorMessage: null,
-      tsSync: ts,
-      notesDeleted: tombstones.map((t) => t.id_post),
-      notesUpdated,
-      notesStoragePositionsUpdated: storage.map((r) => ({
-        idPost: r.id_post,
-        lexoStoragePosition: r.lexo_storage_position,
-      })),
-      notesNestedPositionsUpdated: nested.map((r) => ({
-        idPost: r.id_post,
-        lexoNestedPosition: r.lexo_nested_position,
-      })),
-      notesPrivateMarksUpdated: marks.map((r) => ({
-        idPost: r.id_post,
-        privateMark: Number(r.private_mark),
-      })),
-      notesAuthors: authors,
-    });
-  });
+  } catch (error) {
+    await writes.rollback();
+    throw error;
+  }
 
-  if (counters.skipped.length > 0) {
+  const named = (tally: ItemTally) => ({ items: tally.samples, count: tally.count });
+  if (prepared.malformed.count > 0)
     log.warn(
-      { userId, skipped: counters.skipped.slice(0, 50), count: counters.skipped.length },
-      'sync: skipped items naming notes that are not the user’s',
+      { userId, ...named(prepared.malformed) },
+      'sync: left out items whose ids or values are malformed',
+    );
+  if (outcome.skipped.count > 0) {
+    const { items, count } = named(outcome.skipped);
+    log.warn({ userId, skipped: items, count }, 'sync: skipped items naming notes that are not the user’s');
+  }
+  if (outcome.keptParents.count > 0) {
+    const { items, count } = named(outcome.keptParents);
+    log.info(
+      { userId, notes: items, count },
+      'sync: kept the stored parent of notes whose move would close a cycle',
     );
   }
-  return { reply, changed: counters.changed > 0, blobsQueued: counters.blobsQueued > 0 };
+  return { reply, changed: outcome.changed > 0, blobsQueued: outcome.blobsQueued > 0 };
 }

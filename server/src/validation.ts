@@ -24,3 +24,24 @@ export const queryInt = z
   .regex(/^-?\d{1,16}$/)
   .transform(Number)
   .pipe(z.int());
+
+const idTail = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Ids of notes, files and links the user made: the user id, "_", then letters, digits, "_" or
+ * "-", at most 128 characters in all. Anything else (a comma, which would split the deletion
+ * list; a lone surrogate, which the database cannot store as it is) names nothing of the user's.
+ */
+export function isOwnClientId(userId: string, id: string): boolean {
+  return (
+    id.length <= 128 &&
+    id.length > userId.length + 1 &&
+    id.startsWith(`${userId}_`) &&
+    idTail.test(id.slice(userId.length + 1))
+  );
+}
+
+/** A text as the database can store it: each lone UTF-16 surrogate becomes U+FFFD. */
+export function storableText(text: string): string {
+  return text.toWellFormed();
+}

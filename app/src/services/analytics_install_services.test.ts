@@ -1,7 +1,7 @@
 // The two install reports: sent to the real server, queued when that fails, replaced by the next
 // attempt, and recorded with the crash reports.
 import { refusedOrigin } from '../repo/api/local_test_server.ts';
-import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { crashReporting } from '../platform/crash_reporting.ts';
 import { apiConfigProvider } from '../repo/api/http_client.ts';

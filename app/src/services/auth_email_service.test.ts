@@ -1,5 +1,5 @@
 // The e-mail sign-in against the real Palvero server (in-process, --dev, codes from its mailbox).
-import { latestCode, startTestServer, userIdOfToken, type TestServer } from '@palvero/server/test_support.ts';
+import { latestCode, startTestServer, userIdOfToken, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClientProvider } from '../repo/api/http_client.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';

@@ -1,12 +1,7 @@
 // Google and Apple sign-in against the real Palvero server in --dev mode: the development
 // sign-in clients hand it "dev:<email>" proofs. Google's and Apple's own services cannot run
 // here, so their failures are played by small stand-ins that throw what the platform throws.
-import {
-  signUpWithEmail,
-  startTestServer,
-  userIdOfToken,
-  type TestServer,
-} from '@palvero/server/test_support.ts';
+import { signUpWithEmail, startTestServer, userIdOfToken, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevFirebaseAppleAuth, DevGoogleSignInClient } from '../platform/sign_in/dev_sign_in.ts';
 import {

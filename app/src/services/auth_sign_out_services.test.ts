@@ -1,5 +1,5 @@
 // Sign-out and account deletion against the real Palvero server (in-process, --dev).
-import { call, signUpWithEmail, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import { call, signUpWithEmail, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevGoogleSignInClient } from '../platform/sign_in/dev_sign_in.ts';
 import { buildTestApi } from '../repo/api/api_test_fixture.ts';

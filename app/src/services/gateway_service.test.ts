@@ -1,6 +1,12 @@
 // The push channel against the real Palvero server, in-process on loopback.
-import { SyncDevice, makeNote } from '@palvero/server/sync_test_support.ts';
-import { call, signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import {
+  call,
+  makeNote,
+  signInWithDevGoogle,
+  startTestServer,
+  SyncDevice,
+  type TestServer,
+} from '@palvero/server/testing';
 import { refusedOrigin } from '../repo/api/local_test_server.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiConfigProvider } from '../repo/api/http_client.ts';

@@ -1,5 +1,5 @@
 // The profile refresh, against the real server and against crafted replies.
-import { call, signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import { call, signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { replyJson, startLocalTestServer, type LocalTestServer } from '../repo/api/local_test_server.ts';
 import { accessTokenKey } from '../repo/constants.ts';

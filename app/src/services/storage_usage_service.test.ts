@@ -1,5 +1,5 @@
 // The storage usage refresh: what marks the storage as full, and what leaves the old values.
-import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { replyJson, startLocalTestServer, type LocalTestServer } from '../repo/api/local_test_server.ts';
 import { accessTokenKey } from '../repo/constants.ts';

@@ -1,7 +1,7 @@
 // Synchronisation runs against the real Palvero server, in-process on a loopback port, with a
 // proxy in front of it wherever a request must fail.
 import { sql } from 'kysely';
-import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { journalRows } from '../repo/database/note_store_test_support.ts';
 import type { FileEntity } from '../repo/database/tables.ts';

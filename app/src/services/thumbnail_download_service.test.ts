@@ -1,6 +1,6 @@
 // Thumbnail downloads: their order, pictures the server cannot scale, the progress, the
 // waiting copies, joining runs and a session that ends during a run.
-import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileRow, noteRow } from '../repo/database/sync_journal_test_support.ts';
 import type { FileEntity, Note } from '../repo/database/tables.ts';

@@ -48,7 +48,7 @@ export function registerFaviconRoutes(
     now: ctx.now,
     log: ctx.log,
   });
-  const fetchesPerClient = new SlidingWindowLimiter(options.faviconRateLimit, 60_000, ctx.now);
+  const fetchesPerClient = new SlidingWindowLimiter(ctx.storage, 'favicon', options.faviconRateLimit, 60_000, ctx.now);
 
   app.get('/s2/favicons', async (request, reply) => {
     const query = faviconQuery.safeParse(request.query);
@@ -58,7 +58,7 @@ export function registerFaviconRoutes(
 
     let result = await service.cached(host);
     if (result === undefined) {
-      if (!fetchesPerClient.tryHit(request.ip)) {
+      if (!(await fetchesPerClient.tryHit(request.ip))) {
         reply.header('Retry-After', '60');
         return sendError(reply, 429, 'too many icon requests; try again in a minute');
       }

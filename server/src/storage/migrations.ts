@@ -1,9 +1,21 @@
 import { inspect } from 'node:util';
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 
 // Schema migrations of the server database, in order. Written with Kysely's schema builder in
-// types both SQLite and PostgreSQL understand ("bigint" holds millisecond times).
+// types both SQLite and PostgreSQL understand ("bigint" holds millisecond times); the one thing
+// the two spell differently is a generated row id.
+
+function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** A generated integer primary key: SQLite's rowid alias, PostgreSQL's identity column. */
+function rowId(db: Kysely<unknown>): (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
+  return isPostgres(db)
+    ? (c) => c.primaryKey().generatedByDefaultAsIdentity()
+    : (c) => c.primaryKey().autoIncrement();
+}
 
 const initial: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
@@ -34,7 +46,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('email_codes')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('email', 'varchar(320)', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
       .addColumn('ts_created', 'bigint', (c) => c.notNull())
@@ -62,7 +74,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('rate_events')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('user_id', 'varchar(10)', (c) => c.notNull())
       .addColumn('install_id', 'text', (c) => c.notNull())
       .addColumn('app_version', 'text', (c) => c.notNull())
@@ -174,8 +186,37 @@ const initial: Migration = {
   },
 };
 
+/**
+ * What several instances must share instead of keeping it in memory: the attempts the rate limits
+ * count, and the development mailbox.
+ */
+const sharedState: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema
+      .createTable('rate_hits')
+      .addColumn('id', 'integer', rowId(db))
+      .addColumn('key', 'varchar(400)', (c) => c.notNull())
+      .addColumn('ts', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_hits_key_ts_idx').on('rate_hits').columns(['key', 'ts']).execute();
+    await db.schema.createIndex('rate_hits_ts_idx').on('rate_hits').column('ts').execute();
+
+    await db.schema
+      .createTable('dev_mail')
+      .addColumn('id', 'integer', rowId(db))
+      .addColumn('email', 'varchar(320)', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .addColumn('ts', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('dev_mail_email_idx').on('dev_mail').columns(['email', 'id']).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_shared_state': sharedState,
 };
 
 const provider: MigrationProvider = {

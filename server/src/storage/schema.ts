@@ -135,6 +135,23 @@ export interface ServerClockTable {
   ts_last: number;
 }
 
+/** One attempt counted by a rate limit (sign-ins per client address, failures per e-mail). */
+export interface RateHitsTable {
+  id: Generated<number>;
+  key: string;
+  ts: number;
+}
+
+/** The development mailbox (--dev only): every code mail, for GET /dev/mailbox. */
+export interface DevMailTable {
+  id: Generated<number>;
+  email: string;
+  subject: string;
+  text: string;
+  code: string;
+  ts: number;
+}
+
 export interface ServerSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -148,6 +165,8 @@ export interface ServerSchema {
   blobs: BlobsTable;
   blob_deletions: BlobDeletionsTable;
   server_clock: ServerClockTable;
+  rate_hits: RateHitsTable;
+  dev_mail: DevMailTable;
 }
 
 export type ServerDb = Kysely<ServerSchema>;

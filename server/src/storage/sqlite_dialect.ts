@@ -1,5 +1,6 @@
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { applyConnectionSettings } from './sqlite_settings.ts';
 
 /** Prepared statements are reused: the sync exchange runs the same few queries many times. */
 const statementCacheSize = 256;
@@ -13,7 +14,8 @@ function bindable(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
 }
 
 /**
- * Kysely's SQLite dialect over Node's built-in `node:sqlite`: this adapter gives a
+ * Kysely's SQLite dialect over Node's built-in `node:sqlite` on the calling thread (tools and the
+ * benchmarks' comparison; the server runs its database on worker threads): this adapter gives a
  * `DatabaseSync` the small surface the dialect drives (prepare, all, run, iterate).
  */
 export function adaptDatabaseSync(database: DatabaseSync): SqliteDatabase {
@@ -60,10 +62,7 @@ export function adaptDatabaseSync(database: DatabaseSync): SqliteDatabase {
 /** Opens (creating when missing) the database file with the settings a server wants. */
 export function openNodeSqlite(file: string): DatabaseSync {
   const database = new DatabaseSync(file);
-  database.exec('PRAGMA journal_mode = WAL');
-  database.exec('PRAGMA synchronous = NORMAL');
-  database.exec('PRAGMA foreign_keys = ON');
-  database.exec('PRAGMA busy_timeout = 5000');
+  applyConnectionSettings(database, 'writer');
   return database;
 }
 

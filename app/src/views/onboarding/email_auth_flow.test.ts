@@ -1,6 +1,6 @@
 // The e-mail sheet's steps, driven through the real AuthEmailService against the real server
 // (in-process, --dev) wherever a request is made.
-import { latestCode, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import { latestCode, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PvoError } from '../../repo/models/pvo_error.ts';
 import { isAuthProvider } from '../../repo/prefs_providers.ts';

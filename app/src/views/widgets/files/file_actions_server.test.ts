@@ -7,7 +7,7 @@ import {
   signUpWithEmail,
   userIdOfToken,
   type TestServer,
-} from '@palvero/server/test_support.ts';
+} from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../../platform/files_node.ts';
 import { buildTestApi, type TestApi } from '../../../repo/api/api_test_fixture.ts';

@@ -9,7 +9,7 @@ import {
   type SyncNoteStoragePosition,
   type SyncNotes,
 } from '@palvero/protocol/sync_notes.ts';
-import { call, type JsonReply, type TestServer } from './test_support.ts';
+import { call, type JsonReply, type TestServer } from './test_server.ts';
 
 export function makeNote(idPost: string, fields: Partial<SyncNotes> = {}): SyncNotes {
   return {

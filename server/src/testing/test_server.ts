@@ -4,8 +4,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type BuildServerOptions } from './server.ts';
+import pg from 'pg';
+import { buildServer, type BuildServerOptions } from '../server.ts';
+import { createTestBucket } from './s3_buckets.ts';
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -14,13 +17,71 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The shared-backend test project (PALVERO_TEST_BACKEND=shared) sets these (testing/shared_backends_setup.ts): a PostgreSQL
+ * cluster and an S3-compatible server. Each data folder then stands for one database and one
+ * bucket on them, so two servers given the same folder are two instances of one deployment.
+ */
+export function sharedTestBackends(): { readonly postgresUrl: string; readonly s3Endpoint: string } | null {
+  // Only the workers of the shared-backend project say so; the setup's variables reach every
+  // worker of the run, the SQLite project's too.
+  if (process.env['PALVERO_TEST_BACKEND'] !== 'shared') return null;
+  const postgresUrl = process.env['PALVERO_TEST_POSTGRES_URL'];
+  const s3Endpoint = process.env['PALVERO_TEST_S3_ENDPOINT'];
+  return postgresUrl === undefined || s3Endpoint === undefined ? null : { postgresUrl, s3Endpoint };
+}
+
+async function onAdminConnection<T>(adminUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The database and bucket of a data folder on the shared backends, made when missing. */
+async function sharedBackendOptions(
+  shared: NonNullable<ReturnType<typeof sharedTestBackends>>,
+  dataDir: string,
+  options: BuildServerOptions,
+): Promise<{ databaseUrl?: string; blobUrl?: string; database: string }> {
+  const name = `t${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  const result: { databaseUrl?: string; blobUrl?: string; database: string } = { database: name };
+  if (options.databaseUrl === undefined) {
+    await onAdminConnection(shared.postgresUrl, async (client) => {
+      const exists = await client.query('select 1 from pg_database where datname = $1', [name]);
+      // The name is made of hex digits above, so it is safe to put into the statement.
+      if (exists.rowCount !== 0) return;
+      try {
+        await client.query(`create database ${name}`);
+      } catch (error) {
+        // Another server of the same folder made it meanwhile (exists, or lost the race on the catalog).
+        const code = (error as { code?: unknown }).code;
+        if (code !== '42P04' && code !== '23505') throw error;
+      }
+    });
+    result.databaseUrl = shared.postgresUrl.replace(/\/postgres$/, `/${name}`);
+  }
+  if (options.blobUrl === undefined && options.blobStore === undefined) {
+    await createTestBucket(shared.s3Endpoint, name);
+    result.blobUrl = `s3://${name}?endpoint=${encodeURIComponent(shared.s3Endpoint)}&region=us-east-1`;
+  }
+  return result;
+}
+
 export async function startTestServer(options: BuildServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-server-'));
+  const shared = sharedTestBackends();
+  const backend = shared === null ? null : await sharedBackendOptions(shared, dataDir, options);
   // Tests sign in far more often than people do; the per-address limit has a test of its own.
   const app = await buildServer({
     dev: true,
     appDir: path.join(dataDir, 'no-app'),
     authRateLimit: 0,
+    ...(backend?.databaseUrl !== undefined ? { databaseUrl: backend.databaseUrl } : {}),
+    ...(backend?.blobUrl !== undefined ? { blobUrl: backend.blobUrl } : {}),
     ...options,
     dataDir,
     host: '127.0.0.1',
@@ -34,7 +95,12 @@ export async function startTestServer(options: BuildServerOptions = {}): Promise
     dataDir,
     async close() {
       await app.close();
-      if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir !== undefined) return;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (shared !== null && backend?.databaseUrl !== undefined)
+        await onAdminConnection(shared.postgresUrl, (client) =>
+          client.query(`drop database if exists ${backend.database} with (force)`),
+        );
     },
   };
 }

@@ -1,0 +1,280 @@
+// How long one user's big exchange makes other users wait. While user A runs one of three loads
+// (a 200,000-note exchange, a deletion list of 5,000,000 ids, a full sync of 200,000 notes),
+// user B reads its profile and user C runs small sync exchanges, each one request after the
+// other; the figure is the longest any of B's or C's requests took. Each load runs against a
+// fresh server, first with one SQLite connection for everything (the former design), then with
+// the server's default: a writer that gives the event loop a turn every few milliseconds and
+// reader connections on worker threads. Also prints how long the load took and how far the server's
+// memory rose above where it stood when the load began.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { ReqSyncNotes, RespSyncedNotes, type SyncNotes } from '@palvero/protocol/sync_notes.ts';
+
+const NOTES = 200_000;
+const DELETED_IDS = 5_000_000;
+const SEED_PER_EXCHANGE = 20_000;
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+type Mode = 'one-connection' | 'split';
+
+interface Server {
+  readonly url: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+async function startServer(dataDir: string, mode: Mode): Promise<Server> {
+  const child = spawn(process.execPath, [path.join(benchDir, 'stall_server.ts'), dataDir, mode], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('server did not start')), 20_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const match = /Palvero server ready at (\S+)/.exec(out);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
+  });
+  return {
+    url,
+    pid: child.pid ?? 0,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function rssMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+interface User {
+  readonly token: string;
+  readonly id: string;
+}
+
+async function signIn(base: string, name: string): Promise<User> {
+  const response = await fetch(`${base}/auth/gd_signin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code: `dev:${name}@example.com` }),
+  });
+  const token = ((await response.json()) as { access_token?: string }).access_token;
+  if (typeof token !== 'string') throw new Error(`sign-in of ${name} failed`);
+  const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+    id: string;
+  };
+  return { token, id: payload.id };
+}
+
+function note(id: string): SyncNotes {
+  return {
+    comment: 'text',
+    idParent: '',
+    idPostStatus: 0,
+    isOnChannel1stLvl: 0,
+    isOnWorkroom1stLvl: 0,
+    isPublic: 0,
+    idPost: id,
+    privateComment: '',
+    title: '',
+    tsCreated: 1,
+    tsPublic: 0,
+    tsSaved: 1,
+    tsShared: 0,
+    privateMark: 0,
+    lexoStoragePosition: '0|a:',
+    lexoNestedPosition: null,
+    files: [],
+    links: [],
+  };
+}
+
+function exchangeBody(updated: readonly SyncNotes[], deleted: readonly string[] = [], since = 0): string {
+  return JSON.stringify(
+    ReqSyncNotes.toJson({
+      tsSyncPrevious: since,
+      clientsNotesDeleted: deleted,
+      clientsNotesUpdated: updated,
+      tsSyncStoragePositionPrevious: since,
+      clientsNotesStoragePositionsUpdated: [],
+      tsSyncNestedPositionPrevious: since,
+      clientsNotesNestedPositionsUpdated: [],
+      tsSyncPrivateMarkPrevious: since,
+      clientsNotesPrivateMarksUpdated: [],
+    }),
+  );
+}
+
+async function exchange(base: string, user: User, body: string): Promise<{ status: number; notes: number }> {
+  const response = await fetch(`${base}/api/sync_notes`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+    body,
+  });
+  const text = await response.text();
+  if (response.status !== 200) return { status: response.status, notes: 0 };
+  return { status: 200, notes: RespSyncedNotes.fromJson(JSON.parse(text)).notesUpdated.length };
+}
+
+/** Runs requests one after the other until `until` settles; returns the longest one in ms. */
+async function probe(until: Promise<unknown>, request: () => Promise<unknown>): Promise<number> {
+  let done = false;
+  void until.finally(() => (done = true)).catch(() => undefined);
+  let longest = 0;
+  while (!done) {
+    const started = performance.now();
+    await request();
+    longest = Math.max(longest, performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return longest;
+}
+
+interface Load {
+  readonly name: string;
+  /** Work before the measured part (not measured). */
+  prepare(base: string, user: User): Promise<void>;
+  run(base: string, user: User): Promise<string>;
+}
+
+const loads: Load[] = [
+  {
+    name: `exchange of ${NOTES.toLocaleString('en')} new notes`,
+    prepare: async () => undefined,
+    run: async (base, user) => {
+      const body = exchangeBody(
+        Array.from({ length: NOTES }, (_, i) => note(`${user.id}_${i.toString(36)}`)),
+      );
+      const result = await exchange(base, user, body);
+      return `HTTP ${result.status}, ${(body.length / 2 ** 20).toFixed(0)} MiB sent`;
+    },
+  },
+  {
+    name: `deletion list of ${DELETED_IDS.toLocaleString('en')} ids`,
+    prepare: async () => undefined,
+    run: async (base, user) => {
+      const body = exchangeBody(
+        [],
+        Array.from({ length: DELETED_IDS }, (_, i) => `x${i.toString(36)}`),
+      );
+      const result = await exchange(base, user, body);
+      return `HTTP ${result.status}, ${(body.length / 2 ** 20).toFixed(0)} MiB sent`;
+    },
+  },
+  {
+    name: `full sync of ${NOTES.toLocaleString('en')} notes`,
+    prepare: async (base, user) => {
+      for (let from = 0; from < NOTES; from += SEED_PER_EXCHANGE) {
+        const notes = Array.from({ length: SEED_PER_EXCHANGE }, (_, i) =>
+          note(`${user.id}_${(from + i).toString(36)}`),
+        );
+        const result = await exchange(base, user, exchangeBody(notes));
+        if (result.status !== 200) throw new Error(`seeding failed with HTTP ${result.status}`);
+      }
+    },
+    run: async (base, user) => {
+      const result = await exchange(base, user, exchangeBody([]));
+      return `HTTP ${result.status}, ${result.notes.toLocaleString('en')} notes received`;
+    },
+  },
+];
+
+interface Figures {
+  readonly readMs: number;
+  readonly exchangeMs: number;
+  readonly loadMs: number;
+  readonly memoryMiB: number;
+  readonly outcome: string;
+}
+
+/**
+ * Runs the load's request on a thread of its own: building a 58 MiB body or decoding a 60 MiB
+ * reply on the thread that times B's and C's requests would hold up their answers here, in the
+ * benchmark, and count as the server's.
+ */
+function runOnThread(load: Load, base: string, user: User): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL(import.meta.url), {
+      workerData: { load: loads.indexOf(load), base, user },
+    });
+    worker.once('message', (outcome: string) => resolve(outcome));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the load thread stopped (${code})`)));
+  });
+}
+
+async function measure(load: Load, mode: Mode): Promise<Figures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-stall-'));
+  const server = await startServer(dataDir, mode);
+  try {
+    const [a, b, c] = [
+      await signIn(server.url, 'a'),
+      await signIn(server.url, 'b'),
+      await signIn(server.url, 'c'),
+    ];
+    await load.prepare(server.url, a);
+    let cRound = 0;
+    const small = (): string => exchangeBody([note(`${c.id}_n${cRound++ % 10}`)], [], 0);
+    await exchange(server.url, c, small());
+    const base = rssMiB(server.pid);
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(server.pid))), 20);
+    const started = performance.now();
+    const running = runOnThread(load, server.url, a);
+    const finished = running.then(() => performance.now() - started);
+    const [readMs, exchangeMs, outcome, loadMs] = await Promise.all([
+      probe(running, () =>
+        fetch(`${server.url}/api/get_profile`, { headers: { Authorization: `Bearer ${b.token}` } }).then(
+          (r) => r.arrayBuffer(),
+        ),
+      ),
+      probe(running, () => exchange(server.url, c, small())),
+      running,
+      finished,
+    ]);
+    clearInterval(sampler);
+    return { readMs, exchangeMs, loadMs, memoryMiB: peak - base, outcome };
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (!isMainThread) {
+  const job = workerData as { load: number; base: string; user: User };
+  const load = loads[job.load];
+  if (load === undefined) throw new Error('no such load');
+  parentPort?.postMessage(await load.run(job.base, job.user));
+  process.exit(0);
+}
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+// Optional filters: a word of the load's name, and "split" or "one-connection".
+const [onlyLoad, onlyMode] = process.argv.slice(2);
+for (const load of loads.filter((l) => onlyLoad === undefined || l.name.includes(onlyLoad))) {
+  console.log(`\n${load.name}`);
+  for (const mode of (['one-connection', 'split'] as const).filter(
+    (m) => onlyMode === undefined || m === onlyMode,
+  )) {
+    const f = await measure(load, mode);
+    const label =
+      mode === 'one-connection' ? 'before (one connection)' : 'after (sliced writer, reader threads)';
+    console.log(
+      `  ${label.padEnd(39)} longest profile read ${ms(f.readMs).padStart(8)}, longest small exchange ${ms(f.exchangeMs).padStart(8)}; load ${ms(f.loadMs)} (${f.outcome}), memory +${f.memoryMiB.toFixed(0)} MiB`,
+    );
+  }
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { jsonInPieces } from './json_pieces.ts';
+
+// Lists long enough to be written item by item.
+const long = (items: readonly unknown[]): unknown[] =>
+  Array.from({ length: 1_000 }, (_, i) => items[i % items.length]);
+
+describe('jsonInPieces', () => {
+  it.each([
+    ['an empty object', {}],
+    ['a small reply, written at once', { a: [1, { b: 'c' }], d: 'e' }],
+    [
+      'members left out and kept',
+      { a: undefined, b: null, c: 'x"\u2028\ud800', d: 1.5, e: true, list: long([0]) },
+    ],
+    ['nested lists and objects', { list: long([1, 'two', { three: [3] }, [], null]), obj: { k: [1, 2] } }],
+    ['list items JSON cannot write', { list: long([undefined, () => 1, Number.NaN]) }],
+    [
+      'text in many buffers',
+      { list: Array.from({ length: 30_000 }, (_, i) => ({ id: `n${i}`, t: 'ü'.repeat(40) })) },
+    ],
+  ])('writes what JSON.stringify writes: %s', async (_, value) => {
+    expect((await jsonInPieces(value)).toString('utf8')).toBe(JSON.stringify(value));
+  });
+});

@@ -1,0 +1,174 @@
+import type { ReqSyncNotes, SyncNoteFile, SyncNoteLink, SyncNotes } from '@palvero/protocol/sync_notes.ts';
+import { isOwnClientId, storableText } from './validation.ts';
+
+/** A note as the server will store it. */
+export interface PreparedNote {
+  readonly note: SyncNotes;
+  /** The server stores it otherwise than it was sent; the reply then carries it back. */
+  readonly altered: boolean;
+}
+
+/** One item of a position or mark list: the note and the value for its column. */
+export interface ListedItem {
+  readonly idPost: string;
+  readonly value: string | number | null;
+}
+
+/**
+ * The three lists that each set one column of a note, stamped with their own server time. The
+ * request reader, the step that applies them and the reply all go through this table.
+ */
+export const listedColumns = [
+  {
+    key: 'storage',
+    label: 'storage position',
+    valueColumn: 'lexo_storage_position',
+    timeColumn: 'ts_storage_position',
+    accepts: (): boolean => true,
+    requested: (req: ReqSyncNotes): ListedItem[] =>
+      req.clientsNotesStoragePositionsUpdated.map((p) => ({
+        idPost: p.idPost,
+        value: p.lexoStoragePosition === null ? null : storableText(p.lexoStoragePosition),
+      })),
+  },
+  {
+    key: 'nested',
+    label: 'nested position',
+    valueColumn: 'lexo_nested_position',
+    timeColumn: 'ts_nested_position',
+    accepts: (): boolean => true,
+    requested: (req: ReqSyncNotes): ListedItem[] =>
+      req.clientsNotesNestedPositionsUpdated.map((p) => ({
+        idPost: p.idPost,
+        value: p.lexoNestedPosition === null ? null : storableText(p.lexoNestedPosition),
+      })),
+  },
+  {
+    key: 'marks',
+    label: 'private mark',
+    valueColumn: 'private_mark',
+    timeColumn: 'ts_private_mark',
+    accepts: (value: ListedItem['value']): boolean => value === 0 || value === 1,
+    requested: (req: ReqSyncNotes): ListedItem[] =>
+      req.clientsNotesPrivateMarksUpdated.map((m) => ({ idPost: m.idPost, value: m.privateMark })),
+  },
+] as const;
+
+export type ListedColumn = (typeof listedColumns)[number];
+export type ListedKey = ListedColumn['key'];
+
+/** A request with every item the server will consider, in the form it will store them. */
+export interface PreparedExchange {
+  readonly deletedIds: readonly string[];
+  readonly notes: readonly PreparedNote[];
+  readonly listed: Readonly<Record<ListedKey, readonly ListedItem[]>>;
+  /** Items left out because an id is not well-formed or a value is out of range; for the log. */
+  readonly malformed: ItemTally;
+}
+
+/**
+ * Items an exchange leaves out: all of them counted, the first few named for the log. A request
+ * can name millions; the log names a few and the count, never one line or string per item.
+ */
+export class ItemTally {
+  static readonly named = 50;
+  count = 0;
+  readonly samples: string[] = [];
+
+  add(what: string, id: string): void {
+    this.count++;
+    if (this.samples.length < ItemTally.named) this.samples.push(`${what} ${id}`);
+  }
+
+  /** Takes over what another tally counted (one made in a worker thread arrives as plain data). */
+  static from(data: { readonly count: number; readonly samples: readonly string[] }): ItemTally {
+    const tally = new ItemTally();
+    tally.count = data.count;
+    tally.samples.push(...data.samples.slice(0, ItemTally.named));
+    return tally;
+  }
+}
+
+/** The last item per id wins when a request names a note twice. */
+function lastById<T>(items: readonly T[], idOf: (item: T) => string): T[] {
+  const map = new Map<string, T>();
+  for (const item of items) {
+    const id = idOf(item);
+    map.delete(id);
+    map.set(id, item);
+  }
+  return [...map.values()];
+}
+
+function storableFile(file: SyncNoteFile, idPost: string): SyncNoteFile {
+  return { ...file, fileName: storableText(file.fileName), idPost };
+}
+
+function storableLink(link: SyncNoteLink, idPost: string): SyncNoteLink {
+  return { ...link, linkUrl: storableText(link.linkUrl), linkTitle: storableText(link.linkTitle), idPost };
+}
+
+/**
+ * The note as the database can hold it: texts without lone surrogates, and only the files and
+ * links whose ids are the user's. Whether anything had to change decides whether the sender gets
+ * the stored note back.
+ */
+function prepareNote(userId: string, note: SyncNotes, malformed: ItemTally): PreparedNote {
+  const files = note.files.filter((f) => isOwnClientId(userId, f.idFile));
+  const links = note.links.filter((l) => isOwnClientId(userId, l.idLink));
+  for (const f of note.files) if (!files.includes(f)) malformed.add('file', `${f.idFile} of ${note.idPost}`);
+  for (const l of note.links) if (!links.includes(l)) malformed.add('link', `${l.idLink} of ${note.idPost}`);
+  const stored: SyncNotes = {
+    ...note,
+    comment: storableText(note.comment),
+    idParent: storableText(note.idParent),
+    privateComment: storableText(note.privateComment),
+    title: storableText(note.title),
+    lexoStoragePosition: note.lexoStoragePosition === null ? null : storableText(note.lexoStoragePosition),
+    lexoNestedPosition: note.lexoNestedPosition === null ? null : storableText(note.lexoNestedPosition),
+    files: files.map((f) => storableFile(f, note.idPost)),
+    links: links.map((l) => storableLink(l, note.idPost)),
+  };
+  const altered =
+    stored.comment !== note.comment ||
+    stored.idParent !== note.idParent ||
+    stored.privateComment !== note.privateComment ||
+    stored.title !== note.title ||
+    stored.lexoStoragePosition !== note.lexoStoragePosition ||
+    stored.lexoNestedPosition !== note.lexoNestedPosition ||
+    files.length !== note.files.length ||
+    links.length !== note.links.length ||
+    stored.files.some((f, i) => f.fileName !== files[i]?.fileName) ||
+    stored.links.some((l, i) => l.linkUrl !== links[i]?.linkUrl || l.linkTitle !== links[i]?.linkTitle);
+  return { note: stored, altered };
+}
+
+/**
+ * Reads a validated request into what the exchange applies. An item whose note id is not a
+ * well-formed id of this user is left out, like an item naming another user's note; one bad item
+ * never refuses the whole exchange, which the device would otherwise send again for ever.
+ */
+export function prepareExchange(userId: string, req: ReqSyncNotes): PreparedExchange {
+  const malformed = new ItemTally();
+  const wellFormed = (what: string, id: string): boolean => {
+    if (isOwnClientId(userId, id)) return true;
+    malformed.add(what, id);
+    return false;
+  };
+  const deletedIds = [...new Set(req.clientsNotesDeleted.filter((id) => wellFormed('delete', id)))];
+  const notes = lastById(req.clientsNotesUpdated, (n) => n.idPost)
+    .filter((n) => wellFormed('update', n.idPost))
+    .map((n) => prepareNote(userId, n, malformed));
+  const listed = Object.fromEntries(
+    listedColumns.map((column) => [
+      column.key,
+      lastById(column.requested(req), (item) => item.idPost).filter((item) => {
+        if (!wellFormed(column.label, item.idPost)) return false;
+        if (column.accepts(item.value)) return true;
+        malformed.add(column.label, `${item.idPost}: ${String(item.value)}`);
+        return false;
+      }),
+    ]),
+  ) as Record<ListedKey, ListedItem[]>;
+  return { deletedIds, notes, listed, malformed };
+}
