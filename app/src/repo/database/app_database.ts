@@ -358,8 +358,12 @@ export class AppDatabase implements StoreContext {
   }
 
   /** The rank helper's repair (`LexoRankHelper.ensureLexoRanks`) stores its notes here. */
-  updateNotesLexoRanks(notes: readonly Note[], isStorage: boolean): Promise<void> {
-    return updateNotesLexoRanks(this, notes, isStorage);
+  updateNotesLexoRanks(
+    notes: readonly Note[],
+    isStorage: boolean,
+    readRanks?: readonly (string | null)[],
+  ): Promise<void> {
+    return updateNotesLexoRanks(this, notes, isStorage, readRanks);
   }
 
   updateFileStorageId(fileId: string): Promise<void> {
