@@ -313,10 +313,19 @@ async function readLocalState(trx: StoreExecutor, ids: readonly string[]): Promi
   return state;
 }
 
-/** Step 1: the notes the server deleted go, with their files and links; returns their file ids. */
-async function applyServerDeletions(trx: StoreExecutor, ids: readonly string[]): Promise<string[]> {
+/**
+ * Step 1: the notes the server deleted go, with their files and links; returns their file ids.
+ * A note edited on the device while the exchange was in flight stays: its edit goes with the next
+ * exchange and brings it back on the server, as the same edit made before the request would have.
+ */
+async function applyServerDeletions(
+  trx: StoreExecutor,
+  ids: readonly string[],
+  changes: InFlightChanges,
+): Promise<string[]> {
   const fileIds: string[] = [];
   for (const id of ids) {
+    if (changes.content.has(id)) continue;
     const files = await run<{ fileId: string }>(trx, selectFileIdsOfNote, [id]);
     for (const row of files.rows) fileIds.push(row.fileId);
     await run(trx, deleteNote, [id]);
@@ -449,7 +458,7 @@ export async function insertSyncedNotes(
         : false;
 
     // 1. Server deletions.
-    const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted);
+    const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted, changes);
     // 2. Server updates.
     await applyServerNotes(trx, reply.notesUpdated, changes);
     // 3. Authors.
@@ -487,7 +496,7 @@ export async function insertSyncedNotes(
     );
     await clearJournal(trx, 'sync_deleted', without(sentDeletedIds, changes.content));
     // 9–11. Rank and mark rows are settled by the reply's echo, or by the note's deletion.
-    const deleted = reply.notesDeleted;
+    const deleted = [...without(reply.notesDeleted, changes.content)];
     await clearJournal(trx, 'sync_storage_positions_updated', [
       ...without(
         reply.notesStoragePositionsUpdated.map((p) => p.idPost),

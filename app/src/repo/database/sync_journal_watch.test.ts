@@ -202,6 +202,27 @@ describe('an edit while the exchange is in flight', () => {
     });
   }
 
+  it('keeps a note edited meanwhile that the reply deletes, and sends it next time', async () => {
+    await seed(store, ['u_a', 'u_b']);
+    await store.db
+      .insertInto('files')
+      .values([fileRow('u_fa', 'u_a'), fileRow('u_fb', 'u_b')])
+      .execute();
+    const request = await buildRequest(store);
+    // Another device deleted both notes; this one edits u_a before the reply arrives.
+    await editTitle(store, 'u_a', 'edited during the exchange');
+
+    const fileIds = await apply(store, request, serverAnswer(request, { notesDeleted: ['u_a', 'u_b'] }));
+
+    expect((await noteOf(store, 'u_a'))?.title).toBe('edited during the exchange');
+    expect(await noteOf(store, 'u_b')).toBeUndefined();
+    expect(fileIds).toEqual(['u_fb']);
+    const next = await buildRequest(store);
+    expect(next.notes.map((n) => [n.idPost, n.title, n.files.map((f) => f.idFile)])).toEqual([
+      ['u_a', 'edited during the exchange', ['u_fa']],
+    ]);
+  });
+
   it('does not bring back a note deleted meanwhile', async () => {
     await seed(store, ['u_a']);
     const request = await buildRequest(store);
