@@ -20,6 +20,7 @@ import type { StoreContext, StoreExecutor } from './store_context.ts';
 import {
   forgetStampsUpTo,
   inFlightChangesSince,
+  isCurrentMark,
   resumeSyncWatch,
   suspendSyncWatch,
   type InFlightChanges,
@@ -439,6 +440,11 @@ function* without(ids: Iterable<string>, changed: ReadonlySet<string>): Generato
  * what `takeSyncJournalMark` gave before them. Returns the file ids of the notes the server
  * deleted, whose local thumbnails and downloads the caller removes. Any failure rolls everything
  * back: no note of the reply is applied and no journal row is cleared.
+ *
+ * Returns null, applying nothing, when the connection was reopened since the request was built:
+ * another tab had the database meanwhile and may have synchronised newer state than this reply
+ * holds, and what changed in between is unknown. The caller then leaves the watermarks where they
+ * are, and the journal goes again with the next exchange.
  */
 export async function insertSyncedNotes(
   store: StoreContext,
@@ -446,8 +452,12 @@ export async function insertSyncedNotes(
   sentDeletedIds: readonly string[],
   sentNotes: readonly SyncNotes[],
   mark: SyncJournalMark | null,
-): Promise<string[]> {
+): Promise<string[] | null> {
   return store.transaction(async (trx) => {
+    if (mark !== null && !(await isCurrentMark(trx, mark))) {
+      store.logger.info('SYNC: reply dropped, the database was used in another tab since the request');
+      return null;
+    }
     const changes = await inFlightChangesSince(trx, mark);
     // The reply's own writes stamp the watch too, harmlessly: the next request's mark is past
     // them. Only a large reply takes the triggers off, for speed; a small one leaves them, as
