@@ -15,6 +15,7 @@ import type {
   SyncNoteStoragePosition,
   SyncNotes,
 } from '@palvero/protocol/sync_notes.ts';
+import { breakParentCycles } from './parent_cycles.ts';
 import { RowBatch, rowsStatement, type RowsStatement } from './row_batch.ts';
 import type { StoreContext, StoreExecutor } from './store_context.ts';
 import {
@@ -528,6 +529,10 @@ export async function insertSyncedNotes(
       ),
       ...deleted,
     ]);
+
+    // Parent links only change through the notes a reply updates; the tree is judged as it stands
+    // once the whole reply is in, so a cycle that two devices' moves made together is seen too.
+    if (reply.notesUpdated.length > 0) await breakParentCycles(trx, store.logger);
 
     await resumeSyncWatch(trx, watched);
     await forgetStampsUpTo(trx, mark);
