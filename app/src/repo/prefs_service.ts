@@ -311,12 +311,24 @@ export class PrefsService {
   static async cleanOnSignOut(): Promise<void> {
     await Promise.all([
       PrefsService.setIsAuth(false),
+      PrefsService.setAppLanguage('system'),
+      PrefsService.cleanAccountData(),
+    ]);
+  }
+
+  /**
+   * Forgets what belongs to the account rather than to the person holding the device: the user
+   * id, the e-mail, the quota values, the synchronisation watermarks and outcome. Display choices
+   * stay. Part of the sign-out, and of a sign-in into another account than the one whose data the
+   * device still holds.
+   */
+  static async cleanAccountData(): Promise<void> {
+    await Promise.all([
       PrefsService.setUid(''),
       PrefsService.setUserEmail(''),
       PrefsService.setEmailIsConfirmed(0),
       PrefsService.setStorageLimit(0),
       PrefsService.setStorageUsage(0),
-      PrefsService.setAppLanguage('system'),
       PrefsService.setTsLastSyncNotes(0),
       PrefsService.setTsLastSyncStoragePosition(0),
       PrefsService.setTsLastSyncNestedPosition(0),
