@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { runSql, waitForDatabaseHook } from './database_hook.ts';
-import { openApp, userIdOf } from './session_helpers.ts';
+import { openApp, serverNoteIds, userIdOf } from './session_helpers.ts';
 import { startServerAndBrowserForFile } from './suite_setup.ts';
 
 const suite = startServerAndBrowserForFile();
@@ -21,33 +21,6 @@ async function sessionToken(page: Page): Promise<string> {
   const token = await page.evaluate(() => globalThis.__palveroTest?.token());
   if (token === undefined) throw new Error('no session token');
   return token;
-}
-
-/** The notes the server holds for the session's account, by id. */
-async function serverNoteIds(token: string): Promise<string[]> {
-  const response = await fetch(`${suite.server.url}/api/sync_notes`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      Authorization: `Bearer ${token}`,
-      AppVersion: '1.0.0',
-      Platform: '1',
-    },
-    body: JSON.stringify({
-      ts_sync_previous: 0,
-      clients_notes_deleted: '',
-      clients_notes_updated: [],
-      ts_sync_storage_position_previous: 0,
-      clients_notes_storage_positions_updated: [],
-      ts_sync_nested_position_previous: 0,
-      clients_notes_nested_positions_updated: [],
-      ts_sync_private_mark_previous: 0,
-      clients_notes_private_marks_updated: [],
-    }),
-  });
-  const body = (await response.json()) as { notes_updated?: { id_post: string }[] };
-  if (!response.ok || body.notes_updated === undefined) throw new Error(`sync failed: ${response.status}`);
-  return body.notes_updated.map((n) => n.id_post);
 }
 
 describe('a second account on the device', () => {
@@ -80,7 +53,7 @@ describe('a second account on the device', () => {
 
     expect(await runSql(page, 'SELECT post_id FROM notes')).toEqual([]);
     expect(await runSql(page, 'SELECT post_id FROM sync_updated')).toEqual([]);
-    expect(await serverNoteIds(second)).toEqual([]);
+    expect(await serverNoteIds(suite.server, second)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
