@@ -189,20 +189,23 @@ export class AuthNotifier {
   async login(token: string): Promise<void> {
     await this.#store.get(secureStoreProvider).write(accessTokenKey, token);
     invalidate(this.#store, appTokenProvider);
+    const writes: Promise<void>[] = [];
     try {
       const uid = userIdFromToken(token);
-      if (uid !== undefined) void PrefsService.setUid(uid);
+      if (uid !== undefined) writes.push(PrefsService.setUid(uid));
     } catch (e) {
       appLogger.handle(e, undefined, 'Error parsing JWT');
     }
-    void PrefsService.setIsAuth(true);
+    writes.push(PrefsService.setIsAuth(true));
+    // On disk before the home screen shows: an app killed right after it still starts signed in.
+    await Promise.all(writes);
     this.#store.set(isAuthProvider, { type: 'set', value: true });
   }
 
   /** Ends the session: the token is deleted before the flag drops. */
   async logout(): Promise<void> {
     await this.#store.get(secureStoreProvider).delete(accessTokenKey);
-    void PrefsService.setIsAuth(false);
+    await PrefsService.setIsAuth(false);
     this.#store.set(isAuthProvider, { type: 'set', value: false });
   }
 }

@@ -73,10 +73,11 @@ export async function manageAuthSignIn(
     const { cleanUpPreviousAccount } = await import('./local_data_cleanup_service.ts');
     await cleanUpPreviousAccount(store);
   }
+  // With the session, before the home screen shows.
+  await PrefsService.setSignInMethod(signInMethod);
   await new AuthNotifier(store).login(token);
   const reporter = store.get(installAuthorizedReporterProvider);
   reporter.sendInstallAuthorized(isNew ? 1 : 0, Math.floor(Date.now() / 1000)).catch((e: unknown) => {
     appLogger.handle(e, undefined, 'SendInstallAuthorized failed');
   });
-  void PrefsService.setSignInMethod(signInMethod);
 }
