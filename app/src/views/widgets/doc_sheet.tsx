@@ -1,7 +1,7 @@
 // The sheet that shows one of the app's documents (the privacy policy, the terms): a bottom sheet
 // 90 % of the screen high with a drag handle, the title and the document's text, scrolled with the
 // sheet. Opened from the onboarding screen and the settings; back or a drag down closes it.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Drawer } from 'vaul';
 import { useOverlayHistory } from '../navigation/app_navigator.tsx';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
@@ -75,29 +75,4 @@ export function DocSheet({ open, onOpenChange, assetPath, title }: DocSheetProps
   );
 }
 
-export interface DocSheetController {
-  /** Opens the sheet with a shipped document and its title. */
-  readonly show: (assetPath: string, title: string) => void;
-  /** The sheet, to be placed anywhere in the screen that shows it. */
-  readonly sheet: ReactNode;
-}
-
-/**
- * A document sheet owned by a screen. The last document stays in the sheet while it slides away,
- * so the text does not vanish mid-animation.
- */
-export function useDocSheet(): DocSheetController {
-  const [state, setState] = useState({ open: false, assetPath: '', title: '' });
-  const show = useCallback(
-    (assetPath: string, title: string) => setState({ open: true, assetPath, title }),
-    [],
-  );
-  const onOpenChange = useCallback(
-    (open: boolean) => setState((s) => (s.open === open ? s : { ...s, open })),
-    [],
-  );
-  const sheet = (
-    <DocSheet open={state.open} onOpenChange={onOpenChange} assetPath={state.assetPath} title={state.title} />
-  );
-  return { show, sheet };
-}
+export default DocSheet;
