@@ -56,6 +56,72 @@ function _openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
+interface PrefsRead {
+  readonly db: IDBDatabase;
+  readonly entries: Map<string, unknown>;
+  readonly moved: boolean;
+}
+
+let _firstRead: { readonly factory: IDBFactory; readonly read: Promise<PrefsRead> } | undefined;
+
+async function _read(factory: IDBFactory): Promise<PrefsRead> {
+  const db = await _openDatabase(factory);
+  const read = db.transaction([_prefs, _meta], 'readonly');
+  const [keys, values, moved] = await Promise.all([
+    _request(read.objectStore(_prefs).getAllKeys()),
+    _request(read.objectStore(_prefs).getAll()),
+    _request<unknown>(read.objectStore(_meta).get(_movedFromLocalStorage)),
+  ]);
+  const entries = new Map<string, unknown>();
+  keys.forEach((key, i) => {
+    if (typeof key === 'string') entries.set(key, values[i]);
+  });
+  return { db, entries, moved: moved === true };
+}
+
+/** What the page's preload script (public/prefs_preload.js) read before the app's code ran. */
+interface PreloadedRead {
+  readonly db: IDBDatabase;
+  readonly keys: readonly IDBValidKey[];
+  readonly values: readonly unknown[];
+  readonly moved: boolean;
+}
+
+/** Takes the preload script's read, once; undefined when it did not run for `factory`. */
+function _takePreloaded(factory: IDBFactory): Promise<PrefsRead> | undefined {
+  const scope = globalThis as { __palveroPrefsPreload?: Promise<PreloadedRead>; indexedDB?: IDBFactory };
+  const preloaded = scope.__palveroPrefsPreload;
+  if (preloaded === undefined || scope.indexedDB !== factory) return undefined;
+  delete scope.__palveroPrefsPreload;
+  return preloaded.then(
+    ({ db, keys, values, moved }) => {
+      const entries = new Map<string, unknown>();
+      keys.forEach((key, i) => {
+        if (typeof key === 'string') entries.set(key, values[i]);
+      });
+      return { db, entries, moved };
+    },
+    // The preload failed: read again, and let that report.
+    () => _read(factory),
+  );
+}
+
+/**
+ * Opens the preferences' database and reads it, once: the page starts this before the app's
+ * code has even loaded (public/prefs_preload.js), and the store picks the result up.
+ */
+export function readPrefsDatabase(factory: IDBFactory): Promise<PrefsRead> {
+  if (_firstRead?.factory !== factory) {
+    _firstRead = { factory, read: _takePreloaded(factory) ?? _read(factory) };
+  }
+  const { read } = _firstRead;
+  // A failed read is not kept: the next open tries again.
+  read.catch(() => {
+    if (_firstRead?.read === read) _firstRead = undefined;
+  });
+  return read;
+}
+
 /** The app's entries of `storage`, parsed; unreadable ones are reported and skipped. */
 function _legacyEntries(storage: KeyValueStorage, report: PrefsProblemReporter): Map<string, unknown> {
   const entries = new Map<string, unknown>();
@@ -104,19 +170,8 @@ export class IndexedDbPrefsStore implements PrefsStore {
     legacy: KeyValueStorage | undefined,
     report: PrefsProblemReporter = () => {},
   ): Promise<IndexedDbPrefsStore> {
-    const db = await _openDatabase(factory);
-    const read = db.transaction([_prefs, _meta], 'readonly');
-    const [keys, values, moved] = await Promise.all([
-      _request(read.objectStore(_prefs).getAllKeys()),
-      _request(read.objectStore(_prefs).getAll()),
-      _request<unknown>(read.objectStore(_meta).get(_movedFromLocalStorage)),
-    ]);
-    const entries = new Map<string, unknown>();
-    keys.forEach((key, i) => {
-      if (typeof key === 'string') entries.set(key, values[i]);
-    });
-    if (moved !== true && legacy !== undefined)
-      await IndexedDbPrefsStore.#moveIn(db, legacy, entries, report);
+    const { db, entries, moved } = await readPrefsDatabase(factory);
+    if (!moved && legacy !== undefined) await IndexedDbPrefsStore.#moveIn(db, legacy, entries, report);
     return new IndexedDbPrefsStore(db, entries, report);
   }
 
