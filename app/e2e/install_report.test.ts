@@ -2,6 +2,7 @@
 // screen (which must not load the database at all) and from a second tab that does not own it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { runSql, waitForDatabaseHook } from './database_hook.ts';
 import { devSignIn, loginWithToken, openApp } from './session_helpers.ts';
 import { startServerAndBrowserForFile } from './suite_setup.ts';
 
@@ -36,6 +37,30 @@ describe('the install report', () => {
     expect(
       urls.filter((u) => /\.wasm|sqlite|database_worker/.test(u)).map((u) => new URL(u).pathname),
     ).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('that failed waits in the queue once the tab owns the database, and the next one clears it', async () => {
+    const { context, page, errors } = await openApp(suite);
+    await page.locator('[data-screen="onboarding"]').waitFor();
+    await loginWithToken(page, await devSignIn(suite.server, `e2e.queue.${Date.now()}@example.com`));
+    await context.route('**/api/install/init', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await page.locator('[data-screen="home"]').waitFor();
+    await waitForDatabaseHook(page);
+    const queued = async (): Promise<unknown[]> =>
+      (await runSql(page, "SELECT data FROM queue WHERE event = 'analytics_install_init'")).map(
+        (r) => r['data'],
+      );
+    await expect.poll(queued).toEqual(['']);
+
+    await context.unroute('**/api/install/init');
+    const sent = page.waitForResponse((r) => isInstallReport(r.url()));
+    await page.reload();
+    expect((await sent).status()).toBe(200);
+    await waitForDatabaseHook(page);
+    await expect.poll(queued).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
