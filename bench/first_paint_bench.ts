@@ -135,39 +135,61 @@ async function coldLoad(
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
 
-const server = await startServer();
+/** The builds to load: this one, and a baseline to compare with when one is given. */
+interface Build {
+  readonly name: string;
+  readonly url: string;
+}
+
+function report(name: string, rate: number, runs: readonly Run[]): void {
+  const screens = runs.map((r) => r.screen);
+  const paints = runs.map((r) => r.fcp);
+  console.log(`CPU ${rate}×${name === '' ? '' : `, ${name}`}:`);
+  console.log(`  first contentful paint:  median ${median(paints).toFixed(0)} ms`);
+  console.log(
+    `  onboarding drawn:        median ${median(screens).toFixed(0)} ms, best ${Math.min(...screens).toFixed(0)} ms  [${screens.map((v) => v.toFixed(0)).join(', ')}]`,
+  );
+  const r = runs[0];
+  if (rate !== RATES[0] || r === undefined) return;
+  console.log(
+    `  JavaScript before the onboarding is drawn: ${kb(r.shownWithDecoded)} (${kb(r.shownWithWire)} on the wire) in ${r.shownWithCount} files`,
+  );
+  console.log(
+    `  JavaScript until the network is idle:      ${kb(r.scriptsDecoded)} (${kb(r.scriptsWire)} on the wire) in ${r.scriptCount} files`,
+  );
+  console.log(
+    `  all bytes until the network is idle:       ${kb(r.allDecoded)} (${kb(r.allWire)} on the wire)`,
+  );
+}
+
+// PALVERO_BENCH_BASELINE_DIR names another build (say, of an earlier commit) to compare with: its
+// loads alternate with this build's, so both see the same load on a shared machine.
+const baselineDir = process.env['PALVERO_BENCH_BASELINE_DIR'];
+const servers = [await startServer()];
+const builds: Build[] = [{ name: baselineDir === undefined ? '' : 'this build', url: servers[0]?.url ?? '' }];
+if (baselineDir !== undefined) {
+  const ownDir = process.env['PALVERO_APP_DIR'];
+  process.env['PALVERO_APP_DIR'] = baselineDir;
+  const baseline = await startServer();
+  if (ownDir === undefined) delete process.env['PALVERO_APP_DIR'];
+  else process.env['PALVERO_APP_DIR'] = ownDir;
+  servers.push(baseline);
+  builds.unshift({ name: `baseline (${baselineDir})`, url: baseline.url });
+}
 const browser = await launchBrowser();
 try {
   console.log(
-    `cold loads: ${RUNS} per CPU rate (fresh context each, headless Chromium, ${new Date().toISOString()})`,
+    `cold loads: ${RUNS} per CPU rate and build (fresh context each, headless Chromium, ${new Date().toISOString()})`,
   );
   for (const rate of RATES) {
-    const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await coldLoad(server.url, rate, browser));
-    const screens = runs.map((r) => r.screen);
-    const paints = runs.map((r) => r.fcp);
-    console.log(`CPU ${rate}×:`);
-    console.log(`  first contentful paint:  median ${median(paints).toFixed(0)} ms`);
-    console.log(
-      `  onboarding drawn:        median ${median(screens).toFixed(0)} ms  [${screens.map((v) => v.toFixed(0)).join(', ')}]`,
-    );
-    if (rate === RATES[0]) {
-      const r = runs[0];
-      if (r !== undefined) {
-        console.log(
-          `  JavaScript before the onboarding is drawn: ${kb(r.shownWithDecoded)} (${kb(r.shownWithWire)} on the wire) in ${r.shownWithCount} files`,
-        );
-        console.log(
-          `  JavaScript until the network is idle:      ${kb(r.scriptsDecoded)} (${kb(r.scriptsWire)} on the wire) in ${r.scriptCount} files`,
-        );
-        console.log(
-          `  all bytes until the network is idle:       ${kb(r.allDecoded)} (${kb(r.allWire)} on the wire)`,
-        );
-      }
+    const runs = new Map<string, Run[]>(builds.map((b) => [b.name, []]));
+    for (let i = 0; i < RUNS; i++) {
+      for (const build of builds) runs.get(build.name)?.push(await coldLoad(build.url, rate, browser));
     }
-    if (rate === 4) console.log(`  goal: onboarding on screen within ${GOAL_AT_4X_MS} ms at 4×`);
+    for (const build of builds) report(build.name, rate, runs.get(build.name) ?? []);
+    if (rate === 4) console.log(`  goal: onboarding drawn within ${GOAL_AT_4X_MS} ms at 4×`);
   }
 } finally {
   await browser.close();
-  await server.stop();
+  for (const server of servers) await server.stop();
 }
