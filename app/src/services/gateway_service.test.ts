@@ -79,8 +79,7 @@ describe('performSync', () => {
   it('runs one synchronisation at a time; any number of requests during a run make one more ("queued_sync")', async () => {
     const d = await startDevice();
     const { token } = await signInWithDevGoogle(server, 'queue@example.com');
-    // Signed in for the API only: the flag stays false, so no channel opens.
-    await d.secure.write('access_token', token);
+    await d.signIn(token);
     const held = heldRunner();
     d.store.set(gatewaySyncRunnerProvider, held.runner);
     const gw = startGateway(d);

@@ -2,7 +2,6 @@
 import { call, signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { replyJson, startLocalTestServer, type LocalTestServer } from '../repo/api/local_test_server.ts';
-import { accessTokenKey } from '../repo/constants.ts';
 import { UserEmailNotifier, userEmailProvider } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
 import { bumpSessionGeneration } from '../repo/session_generation.ts';
@@ -28,7 +27,7 @@ afterEach(async () => {
 
 async function deviceFor(origin: string, token = 'sess-token'): Promise<TestDevice> {
   device = await createTestDevice({ origin });
-  await device.secure.write(accessTokenKey, token);
+  await device.signIn(token);
   return device;
 }
 

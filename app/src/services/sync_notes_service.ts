@@ -248,6 +248,12 @@ export class SyncNotesService {
         }
         session.ensureCurrent('SyncNotes: apply the reply');
         const deletedFileIds = await deps.database.insertSyncedNotes(reply, deletedIds, notes);
+        if (deletedFileIds === null) {
+          // Another tab had the database meanwhile: its state may be newer than this reply, whose
+          // watermarks must not replace the ones that tab moved on. The journal goes next time.
+          logger.info('event: SyncNotes. DONE without applying the reply: the database changed hands');
+          return await this._syncCallbackHelper(null, settings, session);
+        }
         performance.mark(syncNotesMarks.applied);
         session.ensureCurrent('SyncNotes: after the reply');
         await this._cleanupLocalFiles(deps, deletedFileIds);

@@ -61,11 +61,15 @@ export interface TestDeviceOptions {
   readonly downloads?: boolean;
   /** False for a device whose file storage cannot be had. */
   readonly files?: boolean;
+  /** A database file (two tabs of one browser share it); in memory when not given. */
+  readonly databasePath?: string;
 }
 
 export async function openTestDevice(options: TestDeviceOptions): Promise<TestDevice> {
   const store = createAppStore();
-  const db = new AppDatabase(nodeSqliteConnectionFactory(':memory:'), { logger: quietLogger });
+  const db = new AppDatabase(nodeSqliteConnectionFactory(options.databasePath ?? ':memory:'), {
+    logger: quietLogger,
+  });
   const inProcess = connectInProcess(db);
   store.set(databaseClientOverrideProvider, { client: inProcess.client });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-device-'));

@@ -588,6 +588,23 @@ describe('write operations: details', () => {
     expect(await LexoRankHelper.ensureLexoRanks(ranked, true, store)).toBe(false);
   });
 
+  it('the rank repair leaves a note the user moved after the list was read', async () => {
+    await seed(store, {
+      notes: [1, 2].map((n) => noteRow(own(`n${n}`), { isOnWorkroomFirstLevel: 1, tsSaved: n })),
+    });
+    const list = (await store.getAllActiveNotes()).slice();
+    LexoRankHelper.sortNotesByLexo(list, true);
+    // The user drags n1 to the top while the repair of the list read before is on its way.
+    await store.updatePinnedNoteLexo(own('n1'), '0|0zzzzz:');
+    expect(await LexoRankHelper.ensureLexoRanks(list, true, store)).toBe(true);
+    expect((await noteOf(own('n1')))?.lexoStoragePosition).toBe('0|0zzzzz:');
+    expect((await noteOf(own('n2')))?.lexoStoragePosition).toBe('0|hzzzzz:');
+    expect((await journalRows(store)).storage).toEqual([
+      [own('n1'), '0|0zzzzz:'],
+      [own('n2'), '0|hzzzzz:'],
+    ]);
+  });
+
   it('file, thumbnail and avatar writes', async () => {
     await seed(store, {
       notes: [noteRow(own('a'))],

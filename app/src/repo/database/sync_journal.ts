@@ -15,11 +15,13 @@ import type {
   SyncNoteStoragePosition,
   SyncNotes,
 } from '@palvero/protocol/sync_notes.ts';
+import { breakParentCycles } from './parent_cycles.ts';
 import { RowBatch, rowsStatement, type RowsStatement } from './row_batch.ts';
 import type { StoreContext, StoreExecutor } from './store_context.ts';
 import {
   forgetStampsUpTo,
   inFlightChangesSince,
+  isCurrentMark,
   resumeSyncWatch,
   suspendSyncWatch,
   type InFlightChanges,
@@ -313,10 +315,19 @@ async function readLocalState(trx: StoreExecutor, ids: readonly string[]): Promi
   return state;
 }
 
-/** Step 1: the notes the server deleted go, with their files and links; returns their file ids. */
-async function applyServerDeletions(trx: StoreExecutor, ids: readonly string[]): Promise<string[]> {
+/**
+ * Step 1: the notes the server deleted go, with their files and links; returns their file ids.
+ * A note edited on the device while the exchange was in flight stays: its edit goes with the next
+ * exchange and brings it back on the server, as the same edit made before the request would have.
+ */
+async function applyServerDeletions(
+  trx: StoreExecutor,
+  ids: readonly string[],
+  changes: InFlightChanges,
+): Promise<string[]> {
   const fileIds: string[] = [];
   for (const id of ids) {
+    if (changes.content.has(id)) continue;
     const files = await run<{ fileId: string }>(trx, selectFileIdsOfNote, [id]);
     for (const row of files.rows) fileIds.push(row.fileId);
     await run(trx, deleteNote, [id]);
@@ -430,6 +441,11 @@ function* without(ids: Iterable<string>, changed: ReadonlySet<string>): Generato
  * what `takeSyncJournalMark` gave before them. Returns the file ids of the notes the server
  * deleted, whose local thumbnails and downloads the caller removes. Any failure rolls everything
  * back: no note of the reply is applied and no journal row is cleared.
+ *
+ * Returns null, applying nothing, when the connection was reopened since the request was built:
+ * another tab had the database meanwhile and may have synchronised newer state than this reply
+ * holds, and what changed in between is unknown. The caller then leaves the watermarks where they
+ * are, and the journal goes again with the next exchange.
  */
 export async function insertSyncedNotes(
   store: StoreContext,
@@ -437,8 +453,12 @@ export async function insertSyncedNotes(
   sentDeletedIds: readonly string[],
   sentNotes: readonly SyncNotes[],
   mark: SyncJournalMark | null,
-): Promise<string[]> {
+): Promise<string[] | null> {
   return store.transaction(async (trx) => {
+    if (mark !== null && !(await isCurrentMark(trx, mark))) {
+      store.logger.info('SYNC: reply dropped, the database was used in another tab since the request');
+      return null;
+    }
     const changes = await inFlightChangesSince(trx, mark);
     // The reply's own writes stamp the watch too, harmlessly: the next request's mark is past
     // them. Only a large reply takes the triggers off, for speed; a small one leaves them, as
@@ -449,7 +469,7 @@ export async function insertSyncedNotes(
         : false;
 
     // 1. Server deletions.
-    const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted);
+    const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted, changes);
     // 2. Server updates.
     await applyServerNotes(trx, reply.notesUpdated, changes);
     // 3. Authors.
@@ -487,7 +507,7 @@ export async function insertSyncedNotes(
     );
     await clearJournal(trx, 'sync_deleted', without(sentDeletedIds, changes.content));
     // 9–11. Rank and mark rows are settled by the reply's echo, or by the note's deletion.
-    const deleted = reply.notesDeleted;
+    const deleted = [...without(reply.notesDeleted, changes.content)];
     await clearJournal(trx, 'sync_storage_positions_updated', [
       ...without(
         reply.notesStoragePositionsUpdated.map((p) => p.idPost),
@@ -509,6 +529,10 @@ export async function insertSyncedNotes(
       ),
       ...deleted,
     ]);
+
+    // Parent links only change through the notes a reply updates; the tree is judged as it stands
+    // once the whole reply is in, so a cycle that two devices' moves made together is seen too.
+    if (reply.notesUpdated.length > 0) await breakParentCycles(trx, store.logger);
 
     await resumeSyncWatch(trx, watched);
     await forgetStampsUpTo(trx, mark);

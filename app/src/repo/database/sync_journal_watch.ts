@@ -19,9 +19,10 @@
 //
 // Temporary objects belong to one connection. When the connection is reopened between building
 // the request and applying the reply (another tab used the database meanwhile), the mark no
-// longer matches the watch's epoch and nothing is known about the edits in between; the reply is
-// then applied as if every note with a journal row had been edited, which clears no journal row
-// of those notes and sends them again next time.
+// longer matches the watch's epoch and nothing is known about the edits in between, nor about
+// what the other tab synchronised: the reply is dropped, and the journal goes again next time. A
+// reply applied without any mark is applied as if every note with a journal row had been edited,
+// which clears no journal row of those notes and sends them again next time.
 import { CompiledQuery } from 'kysely';
 import type { StoreContext, StoreExecutor } from './store_context.ts';
 
@@ -257,6 +258,11 @@ async function journalIds(trx: StoreExecutor, table: string): Promise<Set<string
     CompiledQuery.raw(`SELECT post_id FROM ${table} WHERE post_id IS NOT NULL`),
   );
   return new Set(result.rows.map((row) => row.postId).filter((id): id is string => id !== null));
+}
+
+/** Whether `mark` belongs to the watch on the connection now open (not one reopened since). */
+export async function isCurrentMark(trx: StoreExecutor, mark: SyncJournalMark): Promise<boolean> {
+  return (await currentEpoch(trx)) === mark.epoch;
 }
 
 /**
