@@ -31,8 +31,9 @@ build:
 typecheck:
 	$(BOOT) for p in protocol server app .; do node node_modules/typescript7/bin/tsc -p $$p; done
 
+# Besides ESLint and Prettier: no import cycles among our modules, no dependency nothing uses.
 lint:
-	$(BOOT) npx eslint . && npx prettier --check . >/dev/null
+	$(BOOT) npx eslint . && npx prettier --check . >/dev/null && node scripts/check_imports.ts
 
 unit:
 	$(BOOT) mkdir -p .tmp && npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // Browser tests live in app/e2e and run with their own config after the app is built.
 export default defineConfig({
   test: {
-    include: ['{app,server,protocol}/src/**/*.test.{ts,tsx}', 'bench/**/*.test.ts'],
+    include: ['{app,server,protocol}/src/**/*.test.{ts,tsx}', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
