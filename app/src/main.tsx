@@ -61,6 +61,26 @@ export function _sendInstallPing(container: Store, force = false): Promise<void>
   );
 }
 
+/**
+ * Starts the note database (worker, sqlite-wasm, the file) and the read of the storage list
+ * while the home screen's code loads, so the first cards do not wait for the store to start after
+ * the screen has drawn, and the list's first rows are the first statement once the file is open.
+ * Only for a signed-in session: the onboarding screen needs no database. The claim takes the
+ * database only when no other tab has it; otherwise the home screen shows the "open in another
+ * tab" screen, as it would without this, and the read waits for the hand-over.
+ */
+function _openDatabaseAtStartUp(container: Store): void {
+  // The worker's own code (sqlite-wasm with it) loads while the storage list's code does.
+  import('./repo/database/database_client.ts')
+    .then(({ getBrowserDatabase }) => getBrowserDatabase())
+    .catch((e: unknown) => appLogger.handle(e, stackOf(e), 'DB: the database worker could not be started'));
+  import('./repo/storage_providers.ts')
+    .then(({ activeNotesViewsProvider }) => {
+      container.get(activeNotesViewsProvider).start();
+    })
+    .catch((e: unknown) => appLogger.handle(e, stackOf(e), 'DB: the database could not be started'));
+}
+
 const _uiErrorMessage = 'Fatal React Error';
 const _platformErrorMessage = 'Fatal Platform Error';
 
@@ -154,6 +174,7 @@ export async function main(): Promise<void> {
   const prefsReadable = new Promise<void>((resolve) => (prefsOpened = resolve));
   const prefsDone = PrefsService.init({
     onOpened: () => {
+      if (PrefsService.isAuth) _openDatabaseAtStartUp(appStore);
       firstScreenLoaded = Promise.all([
         preloadFirstScreen(PrefsService.isAuth),
         loadCatalogueOrLog(resolveAppLocale(PrefsService.appLanguage, appStore.get(deviceLanguagesProvider))),
