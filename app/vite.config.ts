@@ -13,6 +13,13 @@ const buildNumber = process.env['PALVERO_BUILD_NUMBER'] ?? '1';
 // Where the build goes; the server reads the same setting, so a second checkout or a parallel
 // test run can build and serve its own copy.
 const outDir = process.env['PALVERO_APP_DIR'] ?? 'dist';
+// The browser tests and the benchmarks drive a test build, which keeps the test hooks (raw SQL in
+// the worker, `__palveroTest`, the chrome fixture page). Every other build replaces the flag and
+// the page's request for the hooks with constants, so the bundler removes the code under them.
+const testBuild = process.env['VITE_PALVERO_TEST_BUILD'] === 'true';
+const testHookDefines: Record<string, string> = testBuild
+  ? {}
+  : { 'globalThis.__PALVERO_TEST_HOOKS__': 'undefined' };
 
 /**
  * Lets the page fetch the onboarding screen's code (and its styles) while the app's main code is
@@ -101,6 +108,8 @@ export default defineConfig({
   define: {
     'import.meta.env.VITE_PALVERO_VERSION': JSON.stringify(versionName),
     'import.meta.env.VITE_PALVERO_BUILD_NUMBER': JSON.stringify(buildNumber),
+    'import.meta.env.VITE_PALVERO_TEST_BUILD': JSON.stringify(testBuild),
+    ...testHookDefines,
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { signInWithDevGoogle, startTestServer } from '@palvero/server/test_support.ts';
+import { signInWithDevGoogle, startTestServer } from '@palvero/server/testing/test_support.ts';
 import { allSchemaEntities } from '../app/src/repo/database/tables.ts';
 import { firstSyncNote, seedFirstSyncAccount, syncIntoEmptyNodeStore } from './first_sync_fixture.ts';
 

@@ -63,7 +63,11 @@ declare global {
   var __palveroBenchReplies: Map<string, number> | undefined;
 }
 
-const distIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist/index.html');
+// The test build (`make bench` makes one): the benchmark reaches the store through its test hook.
+const distIndex = path.join(
+  process.env['PALVERO_APP_DIR'] ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist'),
+  'index.html',
+);
 
 /** The moments of the browser run, epoch milliseconds on the page's clock (time origin plus now). */
 interface BrowserRun {
@@ -250,7 +254,7 @@ async function runInChromium(server: RunningServer, token: string): Promise<Brow
 
 if (!existsSync(distIndex)) {
   console.log(
-    'first sync in the browser: app/dist is missing; build the app first (`make bench` or `npm run build -w app`)',
+    'first sync in the browser: no test build of the app; build it first (`make bench` or `make test-build`)',
   );
   process.exit(0);
 }

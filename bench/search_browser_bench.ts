@@ -41,7 +41,11 @@ declare global {
   var __palveroBenchReplyAt: number | undefined;
 }
 
-const distIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist/index.html');
+// The test build (`make bench` makes one): the benchmark reaches the store through its test hook.
+const distIndex = path.join(
+  process.env['PALVERO_APP_DIR'] ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/dist'),
+  'index.html',
+);
 const quiet: StoreLogger = { debug: () => {}, info: () => {}, warning: () => {}, error: () => {} };
 
 const fillSql = `INSERT INTO notes (comment, id_parent, id_post_status, post_id, private_comment, title, ts_created, ts_saved)
@@ -178,7 +182,7 @@ function firstEmission(store: AppDatabase, query: string): Promise<{ ms: number;
 
 if (!existsSync(distIndex)) {
   console.log(
-    'search in the browser: app/dist is missing; build the app first (`make bench` or `npm run build -w app`)',
+    'search in the browser: no test build of the app; build it first (`make bench` or `make test-build`)',
   );
   process.exit(0);
 }

@@ -1,10 +1,10 @@
 // Many more seeded two-device synchronisation schedules than CI runs (sync_fuzz.test.ts), against
 // the real server in-process, printing what they exercised and how long they took.
 // `node bench/sync_fuzz_bench.ts [schedules] [first seed] [steps per schedule]`
-import { startTestServer } from '@palvero/server/test_support.ts';
+import { startTestServer } from '@palvero/server/testing/test_support.ts';
 import { PrefsService } from '../app/src/repo/prefs_service.ts';
 import { LocalStoragePrefsStore, MemoryStorage } from '../app/src/platform/prefs_store.ts';
-import { emptyCounts, runSchedules } from '../app/src/services/sync_fuzz_support.ts';
+import { emptyCounts, runSchedules } from '../app/src/testing/sync_fuzz_support.ts';
 
 const schedules = Number(process.argv[2] ?? 500);
 const firstSeed = Number(process.argv[3] ?? 100_000);

@@ -8,7 +8,7 @@ import {
 } from '@palvero/protocol/api_records.ts';
 import { ServerErrorCode } from '@palvero/protocol/server_records.ts';
 import type { CodeMail } from './mailer.ts';
-import { connectPush } from './sync_test_support.ts';
+import { connectPush } from './testing/sync_test_support.ts';
 import {
   call,
   latestCode,
@@ -16,7 +16,7 @@ import {
   startTestServer,
   userIdOfToken,
   type TestServer,
-} from './test_support.ts';
+} from './testing/test_support.ts';
 
 let now = Date.UTC(2026, 0, 10, 12);
 let server: TestServer;

@@ -7,8 +7,8 @@ import { ErrorCode } from '@palvero/protocol/error_codes.ts';
 import { respUserSpaceSchema } from '@palvero/protocol/api_records.ts';
 import { maxFileBytes } from './files_routes.ts';
 import { DiskBlobStore, type BlobStore } from './storage/blob_store.ts';
-import { makeNote, SyncDevice } from './sync_test_support.ts';
-import { call, signInWithDevGoogle, startTestServer, type TestServer } from './test_support.ts';
+import { makeNote, SyncDevice } from './testing/sync_test_support.ts';
+import { call, signInWithDevGoogle, startTestServer, type TestServer } from './testing/test_support.ts';
 
 let server: TestServer;
 const quota = 64 * 1024;

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectPush, eventually } from './sync_test_support.ts';
-import { call, signInWithDevGoogle, startTestServer, type TestServer } from './test_support.ts';
+import { connectPush, eventually } from './testing/sync_test_support.ts';
+import { call, signInWithDevGoogle, startTestServer, type TestServer } from './testing/test_support.ts';
 
 let server: TestServer;
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerErrorCode } from '@palvero/protocol/server_records.ts';
 import { defaultOptions } from './config.ts';
 import { createIdentityProviders } from './identity_providers.ts';
-import { call, startTestServer, type TestServer } from './test_support.ts';
+import { call, startTestServer, type TestServer } from './testing/test_support.ts';
 
 // Google and Apple cannot be reached from here: a loopback stand-in publishes signing keys and
 // answers the token exchange, and the server's real verification runs against it.

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startTestServer, type TestServer } from './test_support.ts';
+import { call, startTestServer, type TestServer } from './testing/test_support.ts';
 
 // A minimal SMTP receiver on loopback: enough of the protocol for one client to hand over mails.
 interface ReceivedMail {

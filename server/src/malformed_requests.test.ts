@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReqSyncNotes } from '@palvero/protocol/sync_notes.ts';
-import { makeNote, SyncDevice } from './sync_test_support.ts';
+import { makeNote, SyncDevice } from './testing/sync_test_support.ts';
 import {
   call,
   signInWithDevGoogle,
   startTestServer,
   type CallOptions,
   type TestServer,
-} from './test_support.ts';
+} from './testing/test_support.ts';
 
 let server: TestServer;
 let token = '';

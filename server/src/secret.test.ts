@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { secretFileName } from './secret.ts';
-import { call, signInWithDevGoogle, startTestServer } from './test_support.ts';
+import { call, signInWithDevGoogle, startTestServer } from './testing/test_support.ts';
 
 describe('the token-signing secret', () => {
   it('is made once, readable by the server only, and keeps sessions valid across restarts', async () => {

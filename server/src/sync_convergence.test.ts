@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RespSyncedNotes } from '@palvero/protocol/sync_notes.ts';
-import { makeNote, SyncDevice } from './sync_test_support.ts';
-import { signInWithDevGoogle, startTestServer, type TestServer } from './test_support.ts';
+import { makeNote, SyncDevice } from './testing/sync_test_support.ts';
+import { signInWithDevGoogle, startTestServer, type TestServer } from './testing/test_support.ts';
 
 // Two devices of one user change the same few notes in any order and synchronise now and then.
 // Each applies replies the way the app's store does (content from notes_updated except the mark,

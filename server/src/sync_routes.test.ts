@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReqSyncNotes, type SyncNoteFile } from '@palvero/protocol/sync_notes.ts';
-import { connectPush, eventually, makeNote, SyncDevice } from './sync_test_support.ts';
-import { call, signInWithDevGoogle, startTestServer, type TestServer } from './test_support.ts';
+import { connectPush, eventually, makeNote, SyncDevice } from './testing/sync_test_support.ts';
+import { call, signInWithDevGoogle, startTestServer, type TestServer } from './testing/test_support.ts';
 
 let server: TestServer;
 

@@ -1,6 +1,11 @@
 // Both push channel sockets against the real server. Node's own WebSocket follows the browser's
 // API, so the browser connector (credentials as subprotocols) runs here unchanged.
-import { call, signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import {
+  call,
+  signInWithDevGoogle,
+  startTestServer,
+  type TestServer,
+} from '@palvero/server/testing/test_support.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   browserPushChannelConnector,

@@ -1,5 +1,10 @@
 // The e-mail sign-in against the real Palvero server (in-process, --dev, codes from its mailbox).
-import { latestCode, startTestServer, userIdOfToken, type TestServer } from '@palvero/server/test_support.ts';
+import {
+  latestCode,
+  startTestServer,
+  userIdOfToken,
+  type TestServer,
+} from '@palvero/server/testing/test_support.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClientProvider } from '../repo/api/http_client.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
@@ -10,7 +15,7 @@ import {
   closedPortUrl,
   rejectionOf,
   type AccountsTestContext,
-} from './accounts_test_support.ts';
+} from '../testing/accounts_test_support.ts';
 import { authEmailServiceProvider, parseVerificationCode } from './auth_email_service.ts';
 
 let server: TestServer;

@@ -6,7 +6,7 @@ import {
   startTestServer,
   userIdOfToken,
   type TestServer,
-} from '@palvero/server/test_support.ts';
+} from '@palvero/server/testing/test_support.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevFirebaseAppleAuth, DevGoogleSignInClient } from '../platform/sign_in/dev_sign_in.ts';
 import {
@@ -20,7 +20,7 @@ import { appLogger } from '../repo/api/logger.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { isAuthProvider } from '../repo/prefs_providers.ts';
 import { PrefsService, SignInMethod } from '../repo/prefs_service.ts';
-import { accountsTestContext, type AccountsTestContext } from './accounts_test_support.ts';
+import { accountsTestContext, type AccountsTestContext } from '../testing/accounts_test_support.ts';
 import { AuthAppleService } from './auth_apple_service.ts';
 import { AuthGoogleService } from './auth_google_service.ts';
 

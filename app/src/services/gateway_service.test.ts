@@ -1,7 +1,12 @@
 // The push channel against the real Palvero server, in-process on loopback.
-import { SyncDevice, makeNote } from '@palvero/server/sync_test_support.ts';
-import { call, signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
-import { refusedOrigin } from '../repo/api/local_test_server.ts';
+import { SyncDevice, makeNote } from '@palvero/server/testing/sync_test_support.ts';
+import {
+  call,
+  signInWithDevGoogle,
+  startTestServer,
+  type TestServer,
+} from '@palvero/server/testing/test_support.ts';
+import { refusedOrigin } from '../testing/local_test_server.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiConfigProvider } from '../repo/api/http_client.ts';
 import { AuthNotifier, storageLimitProvider, userEmailProvider } from '../repo/prefs_providers.ts';
@@ -13,7 +18,7 @@ import {
   type GatewayService,
 } from './gateway_service.ts';
 import { syncNotesServiceProvider } from './sync_notes_service.ts';
-import { createTestDevice, settle, until, type TestDevice } from './service_test_support.ts';
+import { createTestDevice, settle, until, type TestDevice } from '../testing/service_test_support.ts';
 
 let server: TestServer;
 let device: TestDevice | undefined;

@@ -1,7 +1,11 @@
 // The storage usage refresh: what marks the storage as full, and what leaves the old values.
-import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import {
+  signInWithDevGoogle,
+  startTestServer,
+  type TestServer,
+} from '@palvero/server/testing/test_support.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { replyJson, startLocalTestServer, type LocalTestServer } from '../repo/api/local_test_server.ts';
+import { replyJson, startLocalTestServer, type LocalTestServer } from '../testing/local_test_server.ts';
 import {
   StorageLimitNotifier,
   StorageUsageNotifier,
@@ -15,7 +19,7 @@ import { bumpSessionGeneration, runSignOut } from '../repo/session_generation.ts
 import { crashReporting } from '../platform/crash_reporting.ts';
 import { signOut } from './local_data_cleanup_service.ts';
 import { profileServiceProvider } from './profile_service.ts';
-import { createTestDevice, settle, type TestDevice } from './service_test_support.ts';
+import { createTestDevice, settle, type TestDevice } from '../testing/service_test_support.ts';
 import { storageUsageServiceProvider } from './storage_usage_service.ts';
 
 let server: TestServer;

@@ -1,10 +1,10 @@
 // One user, two devices of one account, the real server, and random schedules of edits and
 // exchanges that fail or lose their replies: both devices must end with exactly what the user
 // did (sync_fuzz_support.ts). More schedules: bench/sync_fuzz_bench.ts.
-import { startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import { startTestServer, type TestServer } from '@palvero/server/testing/test_support.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initTestPrefs } from './service_test_support.ts';
-import { emptyCounts, runSchedules } from './sync_fuzz_support.ts';
+import { initTestPrefs } from '../testing/service_test_support.ts';
+import { emptyCounts, runSchedules } from '../testing/sync_fuzz_support.ts';
 
 const schedules = Number(process.env['PALVERO_SYNC_FUZZ_SCHEDULES'] ?? 200);
 const firstSeed = Number(process.env['PALVERO_SYNC_FUZZ_SEED'] ?? 1);

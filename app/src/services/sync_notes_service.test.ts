@@ -4,9 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/test_support.ts';
+import {
+  signInWithDevGoogle,
+  startTestServer,
+  type TestServer,
+} from '@palvero/server/testing/test_support.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { journalRows } from '../repo/database/note_store_test_support.ts';
+import { journalRows } from '../testing/note_store_test_support.ts';
 import type { FileEntity } from '../repo/database/tables.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { tsLastSyncNotesProvider, userExceededFilesLimitProvider } from '../repo/prefs_providers.ts';
@@ -14,7 +18,7 @@ import { PrefsService } from '../repo/prefs_service.ts';
 import type { LocalStoragePrefsStore } from '../platform/prefs_store.ts';
 import { signOut } from './local_data_cleanup_service.ts';
 import { _getMimeType, isRetryableUploadFailure } from './sync_notes_service.ts';
-import { initTestPrefs } from './service_test_support.ts';
+import { initTestPrefs } from '../testing/service_test_support.ts';
 import { syncNotesProgressProvider } from './sync_providers.ts';
 import { MemorySyncSettings, prefsSyncSettings } from './sync_settings.ts';
 import { createAppStore } from '../repo/app_store.ts';
@@ -25,7 +29,7 @@ import {
   type FaultProxy,
   type TestDevice,
   type TestDeviceOptions,
-} from './sync_test_support.ts';
+} from '../testing/sync_test_support.ts';
 
 let server: TestServer;
 let proxy: FaultProxy;

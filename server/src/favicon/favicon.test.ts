@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, parseCommandLine } from '../config.ts';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import { startTestServer, type TestServer } from '../testing/test_support.ts';
 import { FaviconService, normalizeDomain } from './favicon_service.ts';
 import { FetchRefusedError, guardedFetch, type GuardedFetchOptions, type Resolver } from './guarded_fetch.ts';
 import { declaredIcons, rankIcons, sniffIconType } from './icon_discovery.ts';

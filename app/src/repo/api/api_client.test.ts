@@ -1,9 +1,14 @@
 import type { ReqSyncNotes } from '@palvero/protocol/sync_notes.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UnexpectedReplyError, type ApiClient } from './api_client.ts';
-import { buildTestApi } from './api_test_fixture.ts';
+import { buildTestApi } from '../../testing/api_test_fixture.ts';
 import { inlineJsonDecoder, type JsonDecoder } from './json_decoder.ts';
-import { reply, replyJson, startLocalTestServer, type LocalTestServer } from './local_test_server.ts';
+import {
+  reply,
+  replyJson,
+  startLocalTestServer,
+  type LocalTestServer,
+} from '../../testing/local_test_server.ts';
 
 let server: LocalTestServer;
 

@@ -1,8 +1,13 @@
 // The API client against the real Palvero server, in-process on a loopback port.
-import { latestCode, startTestServer, userIdOfToken, type TestServer } from '@palvero/server/test_support.ts';
+import {
+  latestCode,
+  startTestServer,
+  userIdOfToken,
+  type TestServer,
+} from '@palvero/server/testing/test_support.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PvoError } from '../models/pvo_error.ts';
-import { buildTestApi } from './api_test_fixture.ts';
+import { buildTestApi } from '../../testing/api_test_fixture.ts';
 
 let server: TestServer;
 

@@ -13,9 +13,9 @@ import {
   uid,
   type Fixture,
   type JournalRows,
-} from './note_store_test_support.ts';
+} from '../../testing/note_store_test_support.ts';
 import { generateId } from './note_write_ops.ts';
-import { fileRow, linkRow, noteRow } from './sync_journal_test_support.ts';
+import { fileRow, linkRow, noteRow } from '../../testing/sync_journal_test_support.ts';
 import type { FileEntity, Link, Note } from './tables.ts';
 
 const clock = 1_700_000_000_000;

@@ -9,7 +9,7 @@ import {
   reply,
   syncNote,
   type LogLine,
-} from './sync_journal_test_support.ts';
+} from '../../testing/sync_journal_test_support.ts';
 
 describe('findParentCycles', () => {
   const cases: [string, Record<string, string>, string[][]][] = [

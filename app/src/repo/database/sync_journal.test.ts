@@ -21,7 +21,7 @@ import {
   syncFile,
   syncLink,
   syncNote,
-} from './sync_journal_test_support.ts';
+} from '../../testing/sync_journal_test_support.ts';
 import { takeSyncJournalMark } from './sync_journal_watch.ts';
 import type { RespSyncedNotes, SyncNotes } from '@palvero/protocol/sync_notes.ts';
 

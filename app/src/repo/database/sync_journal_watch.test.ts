@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RespSyncedNotes, SyncNotes } from '@palvero/protocol/sync_notes.ts';
 import type { AppDatabase } from './app_database.ts';
-import { fileRow, journalIds, noteRow, openTestStore, reply, syncNote } from './sync_journal_test_support.ts';
+import {
+  fileRow,
+  journalIds,
+  noteRow,
+  openTestStore,
+  reply,
+  syncNote,
+} from '../../testing/sync_journal_test_support.ts';
 
 let store: AppDatabase;
 

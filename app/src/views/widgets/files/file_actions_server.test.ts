@@ -7,10 +7,10 @@ import {
   signUpWithEmail,
   userIdOfToken,
   type TestServer,
-} from '@palvero/server/test_support.ts';
+} from '@palvero/server/testing/test_support.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../../platform/files_node.ts';
-import { buildTestApi, type TestApi } from '../../../repo/api/api_test_fixture.ts';
+import { buildTestApi, type TestApi } from '../../../testing/api_test_fixture.ts';
 import {
   deleteFromCache,
   downloadToCache,

@@ -10,11 +10,11 @@
 // model; picking up the other device must show the model there; and at the end both devices,
 // synchronised until quiet, must show exactly the model — no change lost, none doubled, nothing
 // deleted coming back.
-import { signInWithDevGoogle, type TestServer } from '@palvero/server/test_support.ts';
+import { signInWithDevGoogle, type TestServer } from '@palvero/server/testing/test_support.ts';
 import type { Link, Note } from '../repo/database/tables.ts';
 import { NoteStatus } from '../repo/database/note_queries.ts';
 import type { PvoError } from '../repo/models/pvo_error.ts';
-import { MemorySyncSettings } from './sync_settings.ts';
+import { MemorySyncSettings } from '../services/sync_settings.ts';
 import {
   openTestDevice,
   startFaultProxy,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type BuildServerOptions } from './server.ts';
+import { buildServer, type BuildServerOptions } from '../server.ts';
 
 export interface TestServer {
   readonly app: FastifyInstance;
