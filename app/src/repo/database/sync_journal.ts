@@ -27,6 +27,13 @@ import {
   type InFlightChanges,
   type SyncJournalMark,
 } from './sync_journal_watch.ts';
+import {
+  linkSyncedColumns,
+  noteReplyColumns,
+  upsertParts,
+  type LinkSyncedColumn,
+  type NoteReplyColumn,
+} from './synced_columns.ts';
 import type { FileEntity, Link, Note } from './tables.ts';
 
 /** A reply with at least this many notes to write or delete is applied without the watch's triggers. */
@@ -200,19 +207,8 @@ const deleteLinksOfNote = 'DELETE FROM links WHERE post_id = ?';
 
 // The server's values win for every column of the note except the private mark, which only
 // arrives through its own list; the ranks are resolved before the statement (see below).
-const upsertNotes = rowsStatement(
-  'INSERT INTO notes (comment, id_parent, id_post_status, is_on_channel_first_level, is_on_workroom_first_level, ' +
-    'is_public, post_id, private_comment, lexo_storage_position, lexo_nested_position, title, ts_created, ts_public, ' +
-    'ts_saved, ts_shared)',
-  '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  'ON CONFLICT (post_id) DO UPDATE SET ' +
-    'comment = excluded.comment, id_parent = excluded.id_parent, id_post_status = excluded.id_post_status, ' +
-    'is_on_channel_first_level = excluded.is_on_channel_first_level, ' +
-    'is_on_workroom_first_level = excluded.is_on_workroom_first_level, is_public = excluded.is_public, ' +
-    'private_comment = excluded.private_comment, lexo_storage_position = excluded.lexo_storage_position, ' +
-    'lexo_nested_position = excluded.lexo_nested_position, title = excluded.title, ts_created = excluded.ts_created, ' +
-    'ts_public = excluded.ts_public, ts_saved = excluded.ts_saved, ts_shared = excluded.ts_shared',
-);
+const upsertNotesParts = upsertParts('notes', noteReplyColumns, 'post_id');
+const upsertNotes = rowsStatement(upsertNotesParts.head, upsertNotesParts.row, upsertNotesParts.tail);
 
 // A file id that another note holds moves to this one; its thumbnail time stays.
 const upsertFiles = rowsStatement(
@@ -224,12 +220,8 @@ const upsertFiles = rowsStatement(
     'storage_id = excluded.storage_id, ts_created = excluded.ts_created',
 );
 
-const upsertLinks = rowsStatement(
-  'INSERT INTO links (link_id, link_url, post_id, title, ts_created)',
-  '(?, ?, ?, ?, ?)',
-  'ON CONFLICT (link_id) DO UPDATE SET link_url = excluded.link_url, post_id = excluded.post_id, ' +
-    'title = excluded.title, ts_created = excluded.ts_created',
-);
+const upsertLinksParts = upsertParts('links', linkSyncedColumns, 'link_id');
+const upsertLinks = rowsStatement(upsertLinksParts.head, upsertLinksParts.row, upsertLinksParts.tail);
 
 const upsertAuthor =
   'INSERT INTO authors (user_id, user_name, user_ava) VALUES (?, ?, ?) ' +
@@ -368,23 +360,24 @@ async function applyServerNotes(
       before !== undefined && changes.nestedPosition.has(id)
         ? before.nested
         : (note.lexoNestedPosition ?? before?.nested ?? null);
-    await noteRows.add([
-      note.comment,
-      note.idParent,
-      note.idPostStatus,
-      note.isOnChannel1stLvl,
-      note.isOnWorkroom1stLvl,
-      note.isPublic,
-      id,
-      note.privateComment,
-      storage,
-      nested,
-      note.title,
-      note.tsCreated,
-      note.tsPublic,
-      note.tsSaved,
-      note.tsShared,
-    ]);
+    const row: Record<NoteReplyColumn, unknown> = {
+      comment: note.comment,
+      id_parent: note.idParent,
+      id_post_status: note.idPostStatus,
+      is_on_channel_first_level: note.isOnChannel1stLvl,
+      is_on_workroom_first_level: note.isOnWorkroom1stLvl,
+      is_public: note.isPublic,
+      post_id: id,
+      private_comment: note.privateComment,
+      title: note.title,
+      ts_created: note.tsCreated,
+      ts_public: note.tsPublic,
+      ts_saved: note.tsSaved,
+      ts_shared: note.tsShared,
+      lexo_storage_position: storage,
+      lexo_nested_position: nested,
+    };
+    await noteRows.add(noteReplyColumns.map((column) => row[column]));
     local.positions.set(id, { storage, nested });
 
     const thumbTimes = local.files.get(id);
@@ -414,7 +407,14 @@ async function applyServerNotes(
       await run(trx, deleteLinksOfNote, [id]);
     }
     for (const link of note.links) {
-      await linkRows.add([link.idLink, link.linkUrl, id, link.linkTitle, link.tsCreated]);
+      const linkRow: Record<LinkSyncedColumn, unknown> = {
+        link_id: link.idLink,
+        link_url: link.linkUrl,
+        post_id: id,
+        title: link.linkTitle,
+        ts_created: link.tsCreated,
+      };
+      await linkRows.add(linkSyncedColumns.map((column) => linkRow[column]));
     }
     if (note.links.length > 0) local.notesWithLinks.add(id);
     else local.notesWithLinks.delete(id);
