@@ -238,13 +238,90 @@ function setNotesColumn(
   );
 }
 
+/** The authors of the reply's notes, as the server names them now. */
+async function applyAuthors(trx: StoreExecutor, reply: RespSyncedNotes): Promise<void> {
+  for (const author of reply.notesAuthors) {
+    await run(trx, upsertAuthor, [author.idUser, author.name, author.ava]);
+  }
+}
+
+/** Ranks and marks the reply lists, unless changed again on the device meanwhile. */
+async function applyListedRanksAndMarks(
+  trx: StoreExecutor,
+  reply: RespSyncedNotes,
+  changes: InFlightChanges,
+): Promise<void> {
+  await setListedNotes(
+    trx,
+    setStoragePositions,
+    reply.notesStoragePositionsUpdated.map((p) => [p.idPost, p.lexoStoragePosition]),
+    changes.storagePosition,
+  );
+  await setListedNotes(
+    trx,
+    setNestedPositions,
+    reply.notesNestedPositionsUpdated.map((p) => [p.idPost, p.lexoNestedPosition]),
+    changes.nestedPosition,
+  );
+  await setListedNotes(
+    trx,
+    setPrivateMarks,
+    reply.notesPrivateMarksUpdated.map((m) => [m.idPost, m.privateMark]),
+    changes.privateMark,
+  );
+}
+
+/**
+ * Clears the journal rows the exchange settled. Content and deletion rows are settled by having
+ * been sent; rank and mark rows by the reply's echo, or by the note's deletion. A row of a note
+ * changed again on the device meanwhile stays, for the next exchange.
+ */
+async function settleJournal(
+  trx: StoreExecutor,
+  reply: RespSyncedNotes,
+  sentDeletedIds: readonly string[],
+  sentNotes: readonly SyncNotes[],
+  changes: InFlightChanges,
+): Promise<void> {
+  await clearJournal(
+    trx,
+    'sync_updated',
+    without(
+      sentNotes.map((note) => note.idPost),
+      changes.content,
+    ),
+  );
+  await clearJournal(trx, 'sync_deleted', without(sentDeletedIds, changes.content));
+  const deleted = [...without(reply.notesDeleted, changes.content)];
+  await clearJournal(trx, 'sync_storage_positions_updated', [
+    ...without(
+      reply.notesStoragePositionsUpdated.map((p) => p.idPost),
+      changes.storagePosition,
+    ),
+    ...deleted,
+  ]);
+  await clearJournal(trx, 'sync_nested_positions_updated', [
+    ...without(
+      reply.notesNestedPositionsUpdated.map((p) => p.idPost),
+      changes.nestedPosition,
+    ),
+    ...deleted,
+  ]);
+  await clearJournal(trx, 'sync_private_marks_updated', [
+    ...without(
+      reply.notesPrivateMarksUpdated.map((m) => m.idPost),
+      changes.privateMark,
+    ),
+    ...deleted,
+  ]);
+}
+
 const setStoragePositions = setNotesColumn('lexo_storage_position');
 const setNestedPositions = setNotesColumn('lexo_nested_position');
 const setPrivateMarks = setNotesColumn('private_mark');
 
 /**
- * Step 4–6: one column of the notes a reply lists, unless changed again on the device
- * meanwhile. A note listed twice takes its last value, as it would from one update after the
+ * One column of the notes a reply lists, unless changed again on the device meanwhile. A note listed twice takes its last value, as it would from one update after the
  * other (an UPDATE … FROM would take any one of its rows).
  */
 async function setListedNotes(
@@ -308,7 +385,7 @@ async function readLocalState(trx: StoreExecutor, ids: readonly string[]): Promi
 }
 
 /**
- * Step 1: the notes the server deleted go, with their files and links; returns their file ids.
+ * The notes the server deleted go, with their files and links; returns their file ids.
  * A note edited on the device while the exchange was in flight stays: its edit goes with the next
  * exchange and brings it back on the server, as the same edit made before the request would have.
  */
@@ -329,7 +406,7 @@ async function applyServerDeletions(
   return fileIds;
 }
 
-/** Step 2: the server's notes overwrite the local ones, files and links included. */
+/** The server's notes overwrite the local ones, files and links included. */
 async function applyServerNotes(
   trx: StoreExecutor,
   notes: readonly SyncNotes[],
@@ -468,67 +545,11 @@ export async function insertSyncedNotes(
         ? await suspendSyncWatch(trx)
         : false;
 
-    // 1. Server deletions.
     const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted, changes);
-    // 2. Server updates.
     await applyServerNotes(trx, reply.notesUpdated, changes);
-    // 3. Authors.
-    for (const author of reply.notesAuthors) {
-      await run(trx, upsertAuthor, [author.idUser, author.name, author.ava]);
-    }
-    // 4–6. Ranks and marks the reply lists, unless changed again on the device meanwhile.
-    await setListedNotes(
-      trx,
-      setStoragePositions,
-      reply.notesStoragePositionsUpdated.map((p) => [p.idPost, p.lexoStoragePosition]),
-      changes.storagePosition,
-    );
-    await setListedNotes(
-      trx,
-      setNestedPositions,
-      reply.notesNestedPositionsUpdated.map((p) => [p.idPost, p.lexoNestedPosition]),
-      changes.nestedPosition,
-    );
-    await setListedNotes(
-      trx,
-      setPrivateMarks,
-      reply.notesPrivateMarksUpdated.map((m) => [m.idPost, m.privateMark]),
-      changes.privateMark,
-    );
-
-    // 7–8. Content and deletion rows are settled by having been sent.
-    await clearJournal(
-      trx,
-      'sync_updated',
-      without(
-        sentNotes.map((note) => note.idPost),
-        changes.content,
-      ),
-    );
-    await clearJournal(trx, 'sync_deleted', without(sentDeletedIds, changes.content));
-    // 9–11. Rank and mark rows are settled by the reply's echo, or by the note's deletion.
-    const deleted = [...without(reply.notesDeleted, changes.content)];
-    await clearJournal(trx, 'sync_storage_positions_updated', [
-      ...without(
-        reply.notesStoragePositionsUpdated.map((p) => p.idPost),
-        changes.storagePosition,
-      ),
-      ...deleted,
-    ]);
-    await clearJournal(trx, 'sync_nested_positions_updated', [
-      ...without(
-        reply.notesNestedPositionsUpdated.map((p) => p.idPost),
-        changes.nestedPosition,
-      ),
-      ...deleted,
-    ]);
-    await clearJournal(trx, 'sync_private_marks_updated', [
-      ...without(
-        reply.notesPrivateMarksUpdated.map((m) => m.idPost),
-        changes.privateMark,
-      ),
-      ...deleted,
-    ]);
+    await applyAuthors(trx, reply);
+    await applyListedRanksAndMarks(trx, reply, changes);
+    await settleJournal(trx, reply, sentDeletedIds, sentNotes, changes);
 
     // Parent links only change through the notes a reply updates; the tree is judged as it stands
     // once the whole reply is in, so a cycle that two devices' moves made together is seen too.
@@ -536,7 +557,6 @@ export async function insertSyncedNotes(
 
     await resumeSyncWatch(trx, watched);
     await forgetStampsUpTo(trx, mark);
-    // 12.
     return deletedFileIds;
   });
 }
