@@ -3,7 +3,11 @@ SHELL := /bin/bash
 .SHELLFLAGS := -eu -o pipefail -c
 BOOT := . scripts/bootstrap.sh &&
 
-.PHONY: start test deps chromium postgres nginx build typecheck lint unit e2e bench format
+.PHONY: start test deps chromium postgres nginx build test-build typecheck lint unit e2e bench format
+
+# The browser tests and the benchmarks drive a test build, which keeps the test hooks, in a folder
+# of its own; `make start` and `make build` make the production build, which holds none.
+TEST_APP_DIR := $(CURDIR)/.tmp/app-test
 
 start: deps build
 	$(BOOT) node server/src/main.ts --dev --host 127.0.0.1 --port 8080 --data-dir ./data
@@ -40,20 +44,25 @@ nginx:
 build:
 	$(BOOT) npm run build -w app
 
+test-build:
+	$(BOOT) VITE_PALVERO_TEST_BUILD=true PALVERO_APP_DIR=$(TEST_APP_DIR) npm run build -w app
+
 typecheck:
 	$(BOOT) for p in protocol server app .; do node node_modules/typescript7/bin/tsc -p $$p; done
 
+# Besides ESLint and Prettier: no import cycles among our modules, no dependency nothing uses.
 lint:
-	$(BOOT) npx eslint . && npx prettier --check . >/dev/null
+	$(BOOT) npx eslint . && npx prettier --check . >/dev/null && node scripts/check_imports.ts
 
 unit: postgres
 	$(BOOT) mkdir -p .tmp && npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json
 
-e2e:
-	$(BOOT) mkdir -p .tmp && npx vitest run --config app/e2e/vitest.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json
+# The production build is checked too: its bundle must hold none of the test hooks.
+e2e: build test-build
+	$(BOOT) mkdir -p .tmp && PALVERO_APP_DIR=$(TEST_APP_DIR) npx vitest run --config app/e2e/vitest.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json
 
-bench: deps chromium postgres nginx build
-	$(BOOT) node bench/run.ts
+bench: deps chromium postgres nginx test-build
+	$(BOOT) PALVERO_APP_DIR=$(TEST_APP_DIR) node bench/run.ts
 
 format:
 	$(BOOT) npx prettier --write .

@@ -29,7 +29,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['{app,server,protocol}/src/**/*.test.{ts,tsx}', 'bench/**/*.test.ts'],
+          include: [
+            '{app,server,protocol}/src/**/*.test.{ts,tsx}',
+            'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/*.shared.test.ts', '**/node_modules/**'],
         },
       },

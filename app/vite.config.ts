@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -15,6 +15,53 @@ const buildNumber = process.env['PALVERO_BUILD_NUMBER'] ?? '1';
 // Where the build goes; the server reads the same setting, so a second checkout or a parallel
 // test run can build and serve its own copy.
 const outDir = process.env['PALVERO_APP_DIR'] ?? 'dist';
+// The browser tests and the benchmarks drive a test build, which keeps the test hooks (raw SQL in
+// the worker, `__palveroTest`, the chrome fixture page). Every other build replaces the flag and
+// the page's request for the hooks with constants, so the bundler removes the code under them.
+const testBuild = process.env['VITE_PALVERO_TEST_BUILD'] === 'true';
+const testHookDefines: Record<string, string> = testBuild
+  ? {}
+  : { 'globalThis.__PALVERO_TEST_HOOKS__': 'undefined' };
+
+/**
+ * Lets the page fetch the onboarding screen's code (and its styles) while the app's main code is
+ * still downloading: the screen most first visits show, otherwise only known once the preferences
+ * are read. A preload fetches and compiles; nothing of it runs until the app asks for it.
+ */
+function preloadOnboardingScreen(): Plugin {
+  return {
+    name: 'palvero-preload-onboarding',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return [];
+        const screen = Object.values(bundle).find(
+          (item) =>
+            item.type === 'chunk' && item.facadeModuleId?.endsWith('/onboarding/onboarding_screen.tsx'),
+        );
+        if (screen?.type !== 'chunk') return [];
+        const scripts = [screen.fileName, ...screen.imports].filter(
+          (name) => !name.startsWith('assets/index-'),
+        );
+        const styles = [...(screen.viteMetadata?.importedCss ?? [])];
+        return [
+          ...scripts.map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `/${name}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
 
 // The app is a PWA: after the first visit it starts offline from the service worker's
 // precache (the SQLite wasm included) and can be installed to the home screen.
@@ -23,6 +70,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     react(),
+    preloadOnboardingScreen(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -76,6 +124,8 @@ export default defineConfig({
   define: {
     'import.meta.env.VITE_PALVERO_VERSION': JSON.stringify(versionName),
     'import.meta.env.VITE_PALVERO_BUILD_NUMBER': JSON.stringify(buildNumber),
+    'import.meta.env.VITE_PALVERO_TEST_BUILD': JSON.stringify(testBuild),
+    ...testHookDefines,
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -8,13 +8,13 @@ import path from 'node:path';
 import { ReqSyncNotes, type RespSyncedNotes, type SyncNotes } from '@palvero/protocol/sync_notes.ts';
 import { userIdOfToken } from '@palvero/server/testing';
 import type { ApiClient, ReceiveProgress } from '../app/src/repo/api/api_client.ts';
-import { buildTestApi } from '../app/src/repo/api/api_test_fixture.ts';
+import { buildTestApi } from '../app/src/testing/api_test_fixture.ts';
 import { createAppStore } from '../app/src/repo/app_store.ts';
 import { AppDatabase } from '../app/src/repo/database/app_database.ts';
 import { connectInProcess } from '../app/src/repo/database/in_process_client.ts';
 import { nodeSqliteConnectionFactory } from '../app/src/repo/database/node_sqlite_connection.ts';
 import { NodeFileSystem } from '../app/src/platform/files_node.ts';
-import { recordingAppLogger } from '../app/src/services/sync_test_support.ts';
+import { recordingAppLogger } from '../app/src/testing/sync_test_support.ts';
 import { MemorySyncSettings } from '../app/src/services/sync_settings.ts';
 import { SyncNotesService, type SyncDatabase } from '../app/src/services/sync_notes_service.ts';
 

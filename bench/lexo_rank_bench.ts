@@ -30,6 +30,17 @@ function unrankedNotes(): BenchNote[] {
   }));
 }
 
+const TIED = 16_000;
+
+function tiedNotes(count: number): BenchNote[] {
+  return Array.from({ length: count }, (_, i) => ({
+    postId: `0000000000_${String(i).padStart(10, '0')}`,
+    lexoNestedPosition: '0|hzzzzz:',
+    tsSaved: 1_700_000_000_000 + i,
+    tsCreated: 1_700_000_000_000 + i,
+  }));
+}
+
 /** Best of a few rounds, in milliseconds, so one garbage collection does not skew the figure. */
 async function best(run: () => unknown): Promise<number> {
   let fastest = Infinity;
@@ -101,6 +112,14 @@ async function main(): Promise<void> {
   console.log(`ensureLexoRanks, unranked list: ${repair.toFixed(2)} ms, ${store.written} ranks written`);
   console.log(
     `  baseline (building and sorting the same list): ${sortBaseline.toFixed(2)} ms, ratio ${(repair / sortBaseline).toFixed(2)}×`,
+  );
+
+  // Many notes tied on one rank (as after an import that gave them all the same rank): each tie is
+  // moved between its predecessor and the next higher rank, found by one forward scan.
+  const tied = tiedNotes(TIED);
+  const tiedRepair = await best(() => LexoRankHelper.ensureLexoRanks(tied, false, store));
+  console.log(
+    `ensureLexoRanks, ${TIED} notes tied on one rank: ${tiedRepair.toFixed(2)} ms, ${store.written} ranks written`,
   );
 
   console.log('');

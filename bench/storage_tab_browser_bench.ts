@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newContext, startServer } from '../app/e2e/harness.ts';
 import type { DatabaseTestHook } from '../app/src/repo/database/database_test_hook.ts';
-import { activeNotesMarks } from '../app/src/repo/storage_providers.ts';
+import { activeNotesMarks } from '../app/src/repo/note_views/active_notes_marks.ts';
 
 declare global {
   var __palveroDatabase: DatabaseTestHook | undefined;

@@ -4,7 +4,7 @@
 import { startTestServer } from '@palvero/server/testing';
 import { PrefsService } from '../app/src/repo/prefs_service.ts';
 import { LocalStoragePrefsStore, MemoryStorage } from '../app/src/platform/prefs_store.ts';
-import { emptyCounts, runSchedules } from '../app/src/services/sync_fuzz_support.ts';
+import { emptyCounts, runSchedules } from '../app/src/testing/sync_fuzz_support.ts';
 
 const schedules = Number(process.argv[2] ?? 500);
 const firstSeed = Number(process.argv[3] ?? 100_000);

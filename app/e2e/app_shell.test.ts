@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { CrashReport } from '../src/platform/crash_reporting.ts';
 import { claimDatabase, waitForDatabaseHook, waitForOwnership } from './database_hook.ts';
 import { launchPersistent } from './harness.ts';
+import { readPref, writePrefs } from './prefs_helpers.ts';
 import { accountEmails, devSignIn, loginWithToken, openApp, userIdOf } from './session_helpers.ts';
 import { startServerAndBrowserForFile } from './suite_setup.ts';
 
@@ -27,7 +28,7 @@ describe('app shell', () => {
     await page.locator('[data-screen="onboarding"]').getByText('Threads of Notes').waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await page.locator('link[rel="manifest"]').count()).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('palvero.launchCount'))).toBe('1');
+    expect(await readPref(page, 'launchCount')).toBe(1);
     // Without the flag set before loading, the app exposes nothing to tests.
     expect(await page.evaluate(() => typeof globalThis.__palveroTest)).toBe('undefined');
     expect(errors).toEqual([]);
@@ -38,7 +39,7 @@ describe('app shell', () => {
     const { context, page } = await openApp(suite);
     await page.getByText('Threads of Notes').waitFor();
 
-    await page.evaluate(() => localStorage.setItem('palvero.appLanguage', '"de"'));
+    await writePrefs(page, { appLanguage: 'de' });
     await page.reload();
     await page.getByText('Threads aus Notizen').waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
@@ -47,17 +48,32 @@ describe('app shell', () => {
     await page.getByText('Threads of Notes').waitFor();
     await page.evaluate(() => globalThis.__palveroTest?.setLanguage('de'));
     await page.getByText('Threads aus Notizen').waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('palvero.appLanguage'))).toBe('"de"');
+    expect(await readPref(page, 'appLanguage')).toBe('de');
     await context.close();
   });
 
-  it('reads a stored "ru" and corrupt preferences as their defaults', async () => {
-    const { context, page, errors } = await openApp(suite);
+  it('takes over the preferences an earlier version kept in localStorage, once', async () => {
+    const { context, page } = await openApp(suite, { path: '/favicon.svg' });
     await page.evaluate(() => {
-      localStorage.setItem('palvero.appLanguage', '"ru"');
-      localStorage.setItem('palvero.themeMode', '{broken');
-      localStorage.setItem('palvero.isAuth', '"maybe"');
+      localStorage.setItem('palvero.appLanguage', '"de"');
+      localStorage.setItem('palvero.launchCount', '4');
     });
+    await page.goto(suite.server.url);
+    await page.getByText('Threads aus Notizen').waitFor();
+    expect(await readPref(page, 'launchCount')).toBe(5);
+    expect(await page.evaluate(() => localStorage.getItem('palvero.appLanguage'))).toBeNull();
+
+    await page.evaluate(() => globalThis.__palveroTest?.setLanguage('system'));
+    await page.evaluate(() => localStorage.setItem('palvero.appLanguage', '"de"'));
+    await page.reload();
+    await page.getByText('Threads of Notes').waitFor();
+    await context.close();
+  });
+
+  it('reads a stored "ru" and preferences of the wrong type as their defaults', async () => {
+    const { context, page, errors } = await openApp(suite);
+    await page.getByText('Threads of Notes').waitFor();
+    await writePrefs(page, { appLanguage: 'ru', themeMode: '{broken', isAuth: 'maybe' });
     await page.reload();
     await page.getByText('Threads of Notes').waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset['theme'])).toBe('light');
@@ -115,9 +131,7 @@ describe('app shell', () => {
     const payload = token.split('.')[1] ?? '';
 
     await loginWithToken(page, token);
-    expect(await page.evaluate(() => localStorage.getItem('palvero.uid'))).toBe(
-      JSON.stringify(userIdOf(token)),
-    );
+    expect(await readPref(page, 'uid')).toBe(userIdOf(token));
 
     // Nothing the origin keeps holds the token or its payload in the clear.
     const kept = await page.evaluate(async () => {

@@ -3,7 +3,7 @@
 // app installs only when `__PALVERO_TEST_HOOKS__` is set before the page loads.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { contractCases, type ContractSuiteReport } from '../src/repo/database/contract_suite.ts';
+import { contractCases, type ContractSuiteReport } from '../src/testing/contract_suite.ts';
 import {
   claimDatabase,
   ownershipOf,

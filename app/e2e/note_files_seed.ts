@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import { dottedExtension } from '../src/services/thumbnail_download_service.ts';
 import { MemorySyncSettings } from '../src/services/sync_settings.ts';
-import { openTestDevice, type TestDevice } from '../src/services/sync_test_support.ts';
+import { openTestDevice, type TestDevice } from '../src/testing/sync_test_support.ts';
 import { generateId } from '../src/repo/database/note_write_ops.ts';
 import type { FileEntity } from '../src/repo/database/tables.ts';
 import type { RunningServer } from './harness.ts';

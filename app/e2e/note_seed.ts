@@ -4,7 +4,7 @@
 // pushes "sync_notes" to the user's other connections).
 import type { Note } from '../src/repo/database/tables.ts';
 import { MemorySyncSettings } from '../src/services/sync_settings.ts';
-import { openTestDevice, type TestDevice } from '../src/services/sync_test_support.ts';
+import { openTestDevice, type TestDevice } from '../src/testing/sync_test_support.ts';
 import type { RunningServer } from './harness.ts';
 import { userIdOf } from './session_helpers.ts';
 

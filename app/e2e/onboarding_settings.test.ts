@@ -196,7 +196,9 @@ describe('onboarding screen', () => {
 
   it('tells a failed Google sign-in at the top and a failed Apple sign-in at the bottom', async () => {
     const { context, page, errors } = await openApp();
-    // The device goes offline: the app and the development sign-in run on, the server is out of reach.
+    // The device goes offline once the app is kept for offline use: the app and the development
+    // sign-in run on, the server is out of reach.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
     const toast = page.locator('[role="status"][data-visible="true"]');
     const height = page.viewportSize()?.height ?? 844;
@@ -437,7 +439,8 @@ describe('settings screen with a full storage', () => {
     const warning = settings.getByTestId('insufficient-space');
     await warning.waitFor();
     // The catalogue's "Insufficient space: " and one more space before the amount.
-    expect(await warning.textContent()).toBe('Insufficient space:  0 B over limit');
+    // The amount follows once the store has counted the files waiting for upload.
+    await expect.poll(() => warning.textContent()).toBe('Insufficient space:  0 B over limit');
     await page.screenshot({ path: '/tmp/pvo_settings_full.png' });
     expect(errors).toEqual([]);
     await context.close();

@@ -34,7 +34,12 @@ function runBuild(): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', 'build', '-w', 'app'], {
       cwd: repoRoot,
-      env: { ...process.env, PALVERO_VERSION_NAME: '1.0.0_hu', PALVERO_APP_DIR: huaweiAppDir },
+      env: {
+        ...process.env,
+        VITE_PALVERO_TEST_BUILD: 'true',
+        PALVERO_VERSION_NAME: '1.0.0_hu',
+        PALVERO_APP_DIR: huaweiAppDir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -95,3 +95,32 @@ export async function loginWithToken(page: Page, token: string): Promise<void> {
   }, token);
   await page.locator('[data-screen="home"]').waitFor();
 }
+
+/** The ids of the notes the server holds for the account of `token`, as a first exchange gets them. */
+export async function serverNoteIds(server: RunningServer, token: string): Promise<string[]> {
+  const response = await fetch(`${server.url}/api/sync_notes`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      AppVersion: '1.0.0',
+      Platform: '1',
+    },
+    body: JSON.stringify({
+      ts_sync_previous: 0,
+      clients_notes_deleted: '',
+      clients_notes_updated: [],
+      ts_sync_storage_position_previous: 0,
+      clients_notes_storage_positions_updated: [],
+      ts_sync_nested_position_previous: 0,
+      clients_notes_nested_positions_updated: [],
+      ts_sync_private_mark_previous: 0,
+      clients_notes_private_marks_updated: [],
+    }),
+  });
+  const body = (await response.json()) as { notes_updated?: { id_post: string }[] };
+  if (!response.ok || body.notes_updated === undefined) {
+    throw new Error(`sync_notes failed: ${String(response.status)}`);
+  }
+  return body.notes_updated.map((n) => n.id_post);
+}

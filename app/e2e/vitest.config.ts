@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: the built app (app/dist) in Debian's Chromium against the real server.
+// Browser tests: the test build of the app (PALVERO_APP_DIR, see the Makefile) in Debian's
+// Chromium against the real server.
 export default defineConfig({
   test: {
     root: new URL('../..', import.meta.url).pathname,

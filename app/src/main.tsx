@@ -12,9 +12,12 @@ import { enableEdgeToEdge, lockPortrait } from './platform/system_ui.ts';
 import { appLogger } from './repo/api/logger.ts';
 import { createAppStore } from './repo/app_store.ts';
 import { accessTokenKey, setAppVersion } from './repo/constants.ts';
+import { resolveAppLocale } from './l10n/app_localizations.ts';
 import {
   AppLanguageNotifier,
   AuthNotifier,
+  deviceLanguagesProvider,
+  loadCatalogueOrLog,
   ThemeModeNotifier,
   secureStoreProvider,
 } from './repo/prefs_providers.ts';
@@ -56,6 +59,26 @@ export function _sendInstallPing(container: Store, force = false): Promise<void>
     },
     fail,
   );
+}
+
+/**
+ * Starts the note database (worker, sqlite-wasm, the file) and the read of the storage list
+ * while the home screen's code loads, so the first cards do not wait for the store to start after
+ * the screen has drawn, and the list's first rows are the first statement once the file is open.
+ * Only for a signed-in session: the onboarding screen needs no database. The claim takes the
+ * database only when no other tab has it; otherwise the home screen shows the "open in another
+ * tab" screen, as it would without this, and the read waits for the hand-over.
+ */
+function _openDatabaseAtStartUp(container: Store): void {
+  // The worker's own code (sqlite-wasm with it) loads while the storage list's code does.
+  import('./repo/database/database_client.ts')
+    .then(({ getBrowserDatabase }) => getBrowserDatabase())
+    .catch((e: unknown) => appLogger.handle(e, stackOf(e), 'DB: the database worker could not be started'));
+  import('./repo/storage_providers.ts')
+    .then(({ activeNotesViewsProvider }) => {
+      container.get(activeNotesViewsProvider).start();
+    })
+    .catch((e: unknown) => appLogger.handle(e, stackOf(e), 'DB: the database could not be started'));
 }
 
 const _uiErrorMessage = 'Fatal React Error';
@@ -139,12 +162,27 @@ export async function main(): Promise<void> {
   enableEdgeToEdge();
 
   // 4. Preferences: install id, first launch, launch count, device model.
+  // The first screen's code and the texts of the app's language load while the start goes on.
+  // The start goes on once the values are readable: asking for the device model on a first
+  // launch loads code of its own, which only the install report needs.
+  // Before the preferences say whether someone is signed in, the onboarding screen's code (small)
+  // is fetched on the guess that nobody is, as on a first visit; reading the preferences takes as
+  // long as fetching it.
+  void preloadFirstScreen(false);
   let firstScreenLoaded: Promise<void> | undefined;
-  await PrefsService.init({
+  let prefsOpened = (): void => {};
+  const prefsReadable = new Promise<void>((resolve) => (prefsOpened = resolve));
+  const prefsDone = PrefsService.init({
     onOpened: () => {
-      firstScreenLoaded = preloadFirstScreen(PrefsService.isAuth);
+      if (PrefsService.isAuth) _openDatabaseAtStartUp(appStore);
+      firstScreenLoaded = Promise.all([
+        preloadFirstScreen(PrefsService.isAuth),
+        loadCatalogueOrLog(resolveAppLocale(PrefsService.appLanguage, appStore.get(deviceLanguagesProvider))),
+      ]).then(() => undefined);
+      prefsOpened();
     },
   });
+  await Promise.race([prefsReadable, prefsDone]);
 
   // 5. Firebase; being initialised already (by the native side) is fine.
   await initializeFirebaseAtStartUp(firebaseOptionsFromEnv());
@@ -161,11 +199,18 @@ export async function main(): Promise<void> {
   // 10. The state container is `appStore`, created with the module.
   _installTestHooks(appStore);
 
-  // 11. The install report of this cold start.
-  void _sendInstallPing(appStore, true);
-
-  // 12. And again when the app comes back, at most hourly.
-  onAppResume(new PageVisibilityLifecycle(document), () => void _sendInstallPing(appStore));
+  // 11–12. The install report of this cold start, and again when the app comes back, at most
+  // hourly. It goes out once the first screen is drawn (below) and the device model is known, so
+  // its code does not compete with drawing the first screen.
+  const sendInstallPingsAfterFirstFrame = (): void => {
+    void prefsDone.then(
+      () => {
+        void _sendInstallPing(appStore, true);
+        onAppResume(new PageVisibilityLifecycle(document), () => void _sendInstallPing(appStore));
+      },
+      (e: unknown) => appLogger.handle(e, stackOf(e), 'Fatal: the preferences could not be opened'),
+    );
+  };
 
   // 13. The root, with the container for every screen (whose code was loading meanwhile).
   await (firstScreenLoaded ?? preloadFirstScreen(PrefsService.isAuth));
@@ -183,6 +228,8 @@ export async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
+  // After the frame that shows the first screen.
+  requestAnimationFrame(() => setTimeout(sendInstallPingsAfterFirstFrame, 0));
 }
 
 if (typeof document !== 'undefined') {

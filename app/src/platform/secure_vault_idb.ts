@@ -1,5 +1,6 @@
 // The secure store's vault in IndexedDB: one store for the non-extractable AES key, one for the
-// sealed values. IndexedDB keeps a CryptoKey by structured clone, so the key never leaves the
+// sealed values. Writes commit with strict durability: a session token is on disk before the app
+// says "signed in". IndexedDB keeps a CryptoKey by structured clone, so the key never leaves the
 // browser's key handling as bytes.
 import type { SealedValue, SecureVault } from './secure_store.ts';
 
@@ -60,7 +61,7 @@ export class IndexedDbSecureVault implements SecureVault {
 
   async adoptKey(candidate: CryptoKey): Promise<CryptoKey> {
     const db = await this.#open();
-    const tx = db.transaction(_keys, 'readwrite');
+    const tx = db.transaction(_keys, 'readwrite', { durability: 'strict' });
     const store = tx.objectStore(_keys);
     // Read and write in one transaction, so two tabs making a key at once agree on one.
     const existing = await _request<unknown>(store.get(_keyName));
@@ -89,14 +90,14 @@ export class IndexedDbSecureVault implements SecureVault {
 
   async saveValue(name: string, value: SealedValue): Promise<void> {
     const db = await this.#open();
-    const tx = db.transaction(_values, 'readwrite');
+    const tx = db.transaction(_values, 'readwrite', { durability: 'strict' });
     tx.objectStore(_values).put({ iv: value.iv, data: value.data }, name);
     await _done(tx);
   }
 
   async deleteValue(name: string): Promise<void> {
     const db = await this.#open();
-    const tx = db.transaction(_values, 'readwrite');
+    const tx = db.transaction(_values, 'readwrite', { durability: 'strict' });
     tx.objectStore(_values).delete(name);
     await _done(tx);
   }

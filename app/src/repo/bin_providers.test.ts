@@ -5,8 +5,8 @@ import { binNotesCountProvider, binNotesStateProvider } from './bin_providers.ts
 import type { AppDatabase } from './database/app_database.ts';
 import { databaseClientOverrideProvider } from './database/database_provider.ts';
 import { connectInProcess } from './database/in_process_client.ts';
-import { own, seed } from './database/note_store_test_support.ts';
-import { noteRow, openTestStore } from './database/sync_journal_test_support.ts';
+import { own, seed } from '../testing/note_store_test_support.ts';
+import { noteRow, openTestStore } from '../testing/sync_journal_test_support.ts';
 
 let database: AppDatabase;
 let store: Store;

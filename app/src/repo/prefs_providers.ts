@@ -2,10 +2,10 @@
 // current value of a preference for screens and services to watch, and its holder class
 // (`AuthNotifier`, `ThemeModeNotifier`, …) changes it, writing the preference first.
 import { atom, useAtomValue, type Getter, type Store, type WritableAtom } from 'jotai';
+import { englishCatalogue, loadCatalogue, loadedCatalogue } from '../l10n/app_catalogues.ts';
 import {
   isAppLocale,
   languageCodeOf,
-  lookupAppLocalizations,
   resolveAppLocale,
   type AppLocale,
   type AppLocalizations,
@@ -189,20 +189,23 @@ export class AuthNotifier {
   async login(token: string): Promise<void> {
     await this.#store.get(secureStoreProvider).write(accessTokenKey, token);
     invalidate(this.#store, appTokenProvider);
+    const writes: Promise<void>[] = [];
     try {
       const uid = userIdFromToken(token);
-      if (uid !== undefined) void PrefsService.setUid(uid);
+      if (uid !== undefined) writes.push(PrefsService.setUid(uid));
     } catch (e) {
       appLogger.handle(e, undefined, 'Error parsing JWT');
     }
-    void PrefsService.setIsAuth(true);
+    writes.push(PrefsService.setIsAuth(true));
+    // On disk before the home screen shows: an app killed right after it still starts signed in.
+    await Promise.all(writes);
     this.#store.set(isAuthProvider, { type: 'set', value: true });
   }
 
   /** Ends the session: the token is deleted before the flag drops. */
   async logout(): Promise<void> {
     await this.#store.get(secureStoreProvider).delete(accessTokenKey);
-    void PrefsService.setIsAuth(false);
+    await PrefsService.setIsAuth(false);
     this.#store.set(isAuthProvider, { type: 'set', value: false });
   }
 }
@@ -262,8 +265,19 @@ export class AppLanguageNotifier extends _PrefNotifier<string> {
   constructor(store: Store) {
     super(store, appLanguageProvider);
   }
-  update(value: string): Promise<void> {
+  /** Loads the language's catalogue first, so the app redraws in it at once. */
+  async update(value: string): Promise<void> {
+    await loadCatalogueOrLog(resolveAppLocale(value, this.store.get(deviceLanguagesProvider)));
     return this.apply(PrefsService.setAppLanguage(value), value);
+  }
+}
+
+/** Loads a catalogue; a failure is logged, and English shows meanwhile. */
+export async function loadCatalogueOrLog(locale: AppLocale): Promise<void> {
+  try {
+    await loadCatalogue(locale);
+  } catch (e) {
+    appLogger.handle(e, undefined, `l10n: the "${locale}" texts could not be loaded; English is shown`);
   }
 }
 
@@ -297,10 +311,30 @@ export const appLocaleProvider = atom<AppLocale>((get) =>
   resolveAppLocale(get(appLanguageProvider), get(deviceLanguagesProvider)),
 );
 
-/** The message catalogue of the language the app shows. */
-export const appLocalizationsProvider = atom<AppLocalizations>((get) =>
-  lookupAppLocalizations(get(appLocaleProvider)),
-);
+/** Counts catalogues that arrived after they were first asked for, so the texts redraw. */
+const _catalogueArrivals = atom(0);
+_catalogueArrivals.debugPrivate = true;
+let _announceArrival: (() => void) | undefined;
+_catalogueArrivals.onMount = (set) => {
+  _announceArrival = () => set((n) => n + 1);
+  return () => {
+    _announceArrival = undefined;
+  };
+};
+
+/**
+ * The message catalogue of the language the app shows. Start-up and a language chosen in the app
+ * load the catalogue before it is asked for; one that is not there yet (the device's language
+ * changed meanwhile) is fetched, with English shown until it arrives.
+ */
+export const appLocalizationsProvider = atom<AppLocalizations>((get) => {
+  get(_catalogueArrivals);
+  const locale = get(appLocaleProvider);
+  const catalogue = loadedCatalogue(locale);
+  if (catalogue !== undefined) return catalogue;
+  void loadCatalogueOrLog(locale).then(() => _announceArrival?.());
+  return englishCatalogue;
+});
 
 /** The current catalogue for a screen; the screen redraws when the language changes. */
 export function useAppLocalizations(): AppLocalizations {

@@ -1,7 +1,7 @@
 // What the app remembers between launches outside the note database: the install identity,
 // launch statistics, the session, the user's display choices, the storage quota and the
 // synchronisation watermarks. Reads are synchronous (the store holds every value in memory);
-// writes start at once and callers seldom wait for them.
+// writes take effect in memory at once, and their promise resolves once they are on disk.
 import {
   LocalStoragePrefsStore,
   MemoryStorage,
@@ -9,6 +9,7 @@ import {
   type PrefValue,
   type PrefsStore,
 } from '../platform/prefs_store.ts';
+import { IndexedDbPrefsStore } from '../platform/prefs_store_idb.ts';
 import { describeError } from '../platform/crash_reporting.ts';
 import { deviceModelText, readDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { appLogger } from './api/logger.ts';
@@ -52,9 +53,20 @@ function _reportProblem(message: string, error?: unknown): void {
   else appLogger.warning(`${message}: ${describeError(error)}`);
 }
 
-/** The browser's preferences, or an in-memory set for this run when the browser refuses storage. */
-function _openDefaultStore(): PrefsStore {
+/**
+ * The browser's preferences: in IndexedDB, durable on every write; in localStorage where IndexedDB
+ * cannot be used; in memory for this run when the browser refuses storage altogether.
+ */
+async function _openDefaultStore(): Promise<PrefsStore> {
   const storage = browserLocalStorage();
+  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (factory !== undefined) {
+    try {
+      return await IndexedDbPrefsStore.open(factory, storage, _reportProblem);
+    } catch (e) {
+      _reportProblem('Prefs: IndexedDB is not available; using localStorage', e);
+    }
+  }
   if (storage !== undefined) return LocalStoragePrefsStore.open(storage, _reportProblem);
   appLogger.warning('Prefs: localStorage is not available; preferences last for this session only');
   return LocalStoragePrefsStore.open(new MemoryStorage(), _reportProblem);
@@ -73,16 +85,19 @@ export class PrefsService {
    * else reads a preference.
    */
   static async init(options: PrefsInitOptions = {}): Promise<void> {
-    PrefsService.#store = options.store ?? _openDefaultStore();
+    PrefsService.#store = options.store ?? (await _openDefaultStore());
     PrefsService.#reportedKeys.clear();
     const now = options.now ?? Date.now;
 
+    // Each value is readable at once; the first screen does not wait for the disk.
+    const writes: Promise<void>[] = [];
     if (PrefsService.installId === '') {
-      await PrefsService.setInstallId(randomUuidV4());
-      await PrefsService.setFirstLaunchTs(Math.floor(now()));
+      writes.push(PrefsService.setInstallId(randomUuidV4()));
+      writes.push(PrefsService.setFirstLaunchTs(Math.floor(now())));
     }
-    await PrefsService.setLaunchCount(PrefsService.launchCount + 1);
+    writes.push(PrefsService.setLaunchCount(PrefsService.launchCount + 1));
     options.onOpened?.();
+    await Promise.all(writes);
 
     if (PrefsService.deviceModel === '') {
       let model = 'Unknown';
@@ -311,12 +326,24 @@ export class PrefsService {
   static async cleanOnSignOut(): Promise<void> {
     await Promise.all([
       PrefsService.setIsAuth(false),
+      PrefsService.setAppLanguage('system'),
+      PrefsService.cleanAccountData(),
+    ]);
+  }
+
+  /**
+   * Forgets what belongs to the account rather than to the person holding the device: the user
+   * id, the e-mail, the quota values, the synchronisation watermarks and outcome. Display choices
+   * stay. Part of the sign-out, and of a sign-in into another account than the one whose data the
+   * device still holds.
+   */
+  static async cleanAccountData(): Promise<void> {
+    await Promise.all([
       PrefsService.setUid(''),
       PrefsService.setUserEmail(''),
       PrefsService.setEmailIsConfirmed(0),
       PrefsService.setStorageLimit(0),
       PrefsService.setStorageUsage(0),
-      PrefsService.setAppLanguage('system'),
       PrefsService.setTsLastSyncNotes(0),
       PrefsService.setTsLastSyncStoragePosition(0),
       PrefsService.setTsLastSyncNestedPosition(0),

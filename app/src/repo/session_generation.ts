@@ -76,3 +76,8 @@ export async function whenSignOutSettled(store: Store): Promise<void> {
     // The sign-out reports its own failure to its caller.
   });
 }
+
+/** Whether a sign-out is running now (its session is over, though the flag may not have dropped yet). */
+export function isSignOutInFlight(store: Store): boolean {
+  return store.get(_signOutInFlight) !== undefined;
+}

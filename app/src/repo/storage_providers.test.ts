@@ -4,10 +4,10 @@
 import type { Atom, Store } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ActiveNotesChange } from './database/note_change_feed.ts';
-import { noteRow, openTestStore } from './database/sync_journal_test_support.ts';
+import { noteRow, openTestStore } from '../testing/sync_journal_test_support.ts';
 import type { AppDatabase } from './database/app_database.ts';
 import { gatewaySyncRunnerProvider } from '../services/gateway_service.ts';
-import { createTestDevice, settle, until, type TestDevice } from '../services/service_test_support.ts';
+import { createTestDevice, settle, until, type TestDevice } from '../testing/service_test_support.ts';
 import {
   descendantCountsProvider,
   dismissedNoteIdsNotifierProvider,

@@ -6,6 +6,7 @@
 // descendant counts) share one in-memory index (note_views/active_notes_index.ts) that the store
 // keeps current with the notes each commit changed, so an edit updates them along the changed
 // notes' ancestor chains instead of re-reading and re-deriving every note.
+import { activeNotesMarks } from './note_views/active_notes_marks.ts';
 import { atom, type Atom, type Getter, type Store } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
@@ -229,11 +230,7 @@ export interface ActiveNotesSnapshot {
   readonly note: (postId: string) => Note | undefined;
 }
 
-/** Performance marks of the first load of the active notes (read by the benchmarks). */
-export const activeNotesMarks = {
-  received: 'palvero.activeNotes.received',
-  indexed: 'palvero.activeNotes.indexed',
-} as const;
+export { activeNotesMarks } from './note_views/active_notes_marks.ts';
 
 /**
  * Keeps the index of active notes current from the store and publishes a snapshot after each

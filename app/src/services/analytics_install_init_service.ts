@@ -1,13 +1,14 @@
 // Reports this installation to the server: install id, device model and app version, at every
 // start and at most hourly on resume. A report that fails is recorded with the crash reports and
-// left in the task queue; the next start or resume sends a fresh one, which replaces it.
+// left in the task queue (once this tab owns the note store); the next start or resume sends a
+// fresh one, which replaces it.
 import type { Store } from 'jotai';
 import { crashReporting, stackOf, type CrashReporting } from '../platform/crash_reporting.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
 import { appLogger } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { appVersion } from '../repo/constants.ts';
-import { databaseProvider } from '../repo/database/database_provider.ts';
+import { databaseWhenOwnedProvider } from '../repo/database/database_provider.ts';
 import { QueueEvent } from '../repo/database/task_queue.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
 
@@ -31,23 +32,25 @@ export class AnalyticsInstallInitService {
   }
 
   /**
-   * `now` is in whole seconds since the epoch. A failed request never reaches the caller; a
-   * failure of the task queue itself does.
+   * `now` is in whole seconds since the epoch. The report goes out at once, without the note
+   * store: the onboarding screen needs none, and a second tab must not wait for the tab that owns
+   * it. The queued reports are settled once this tab owns the open store (see
+   * `#settleQueue`). A failed request never reaches the caller; a failure of the task queue, when
+   * the store is open, does.
    */
   async sendInstallInit(now: number): Promise<void> {
     appLogger.debug('event: SendInstallInit. START');
-    const database = this.#store.get(databaseProvider);
-    await database.queueDeleteAllTasksForEvent(QueueEvent.installInit);
-
     const installId = PrefsService.installId;
     const model = PrefsService.deviceModel;
     if (installId === '') {
+      await this.#settleQueue(undefined);
       await reportToCrashService((crash) => crash.log('installId не найден. sendInstallInit'));
       return;
     }
     try {
       await this.#store.get(apiClientProvider).postInstallInit({ installId, model, appVersion });
       appLogger.debug('event: SendInstallInit. DONE');
+      await this.#settleQueue(undefined);
     } catch (e) {
       await reportToCrashService((crash) =>
         crash.recordError(e, stackOf(e), {
@@ -55,8 +58,21 @@ export class AnalyticsInstallInitService {
           fatal: false,
         }),
       );
-      await database.queueInsertTaskIfNotExists('', QueueEvent.installInit, now);
+      await this.#settleQueue(now);
     }
+  }
+
+  /**
+   * Every queued install report is replaced by this run's outcome: the queue is emptied, and a
+   * failed report (`failedAt`, in seconds) queued again. A sent report makes the queued ones
+   * redundant, so nothing is lost when this waits until the tab next opens the store.
+   */
+  #settleQueue(failedAt: number | undefined): Promise<void> {
+    return this.#store.get(databaseWhenOwnedProvider)(QueueEvent.installInit, async (database) => {
+      await database.queueDeleteAllTasksForEvent(QueueEvent.installInit);
+      if (failedAt !== undefined)
+        await database.queueInsertTaskIfNotExists('', QueueEvent.installInit, failedAt);
+    });
   }
 }
 

@@ -1,6 +1,6 @@
 // The two install reports: sent to the real server, queued when that fails, replaced by the next
 // attempt, and recorded with the crash reports.
-import { refusedOrigin } from '../repo/api/local_test_server.ts';
+import { refusedOrigin } from '../testing/local_test_server.ts';
 import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { crashReporting } from '../platform/crash_reporting.ts';
@@ -9,7 +9,7 @@ import { accessTokenKey, setAppVersion } from '../repo/constants.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
 import { analyticsInstallAuthorizedServiceProvider } from './analytics_install_authorized_service.ts';
 import { analyticsInstallInitServiceProvider } from './analytics_install_init_service.ts';
-import { createTestDevice, type TestDevice } from './service_test_support.ts';
+import { createTestDevice, type TestDevice } from '../testing/service_test_support.ts';
 
 let server: TestServer;
 let unreachable: string;

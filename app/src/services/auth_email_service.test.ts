@@ -10,7 +10,7 @@ import {
   closedPortUrl,
   rejectionOf,
   type AccountsTestContext,
-} from './accounts_test_support.ts';
+} from '../testing/accounts_test_support.ts';
 import { authEmailServiceProvider, parseVerificationCode } from './auth_email_service.ts';
 
 let server: TestServer;

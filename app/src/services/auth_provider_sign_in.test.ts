@@ -15,7 +15,7 @@ import { appLogger } from '../repo/api/logger.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { isAuthProvider } from '../repo/prefs_providers.ts';
 import { PrefsService, SignInMethod } from '../repo/prefs_service.ts';
-import { accountsTestContext, type AccountsTestContext } from './accounts_test_support.ts';
+import { accountsTestContext, type AccountsTestContext } from '../testing/accounts_test_support.ts';
 import { AuthAppleService } from './auth_apple_service.ts';
 import { AuthGoogleService } from './auth_google_service.ts';
 

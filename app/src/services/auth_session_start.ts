@@ -4,7 +4,8 @@ import { atom, type Store } from 'jotai';
 import { appLogger } from '../repo/api/logger.ts';
 import { storeProvider } from '../repo/app_store.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
-import { AuthNotifier } from '../repo/prefs_providers.ts';
+import { defaultUid } from '../repo/constants.ts';
+import { AuthNotifier, userIdFromToken } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
 import { bumpSessionGeneration, whenSignOutSettled } from '../repo/session_generation.ts';
 
@@ -37,6 +38,23 @@ export const installAuthorizedReporterProvider = atom(
 );
 
 /**
+ * Whether `token` is of another user than `storedUid`, the account whose notes the device holds
+ * (a session the server refused keeps it). None is held after a sign-out (""), or before the first
+ * sign-in (the default id; notes written then go into the first account, as intended).
+ */
+function _isOtherAccount(storedUid: string, token: string): boolean {
+  if (storedUid === '' || storedUid === defaultUid) return false;
+  let next: string | undefined;
+  try {
+    next = userIdFromToken(token);
+  } catch {
+    // The user id cannot be read; login keeps the stored one, and so does this check.
+    return false;
+  }
+  return next !== undefined && next !== storedUid;
+}
+
+/**
  * Establishes the session for `token`: nothing is stored unless the server really issued a
  * token. Throws `PvoError.undefined` for a missing or empty token.
  */
@@ -50,10 +68,16 @@ export async function manageAuthSignIn(
   await whenSignOutSettled(store);
   // Whatever still runs for an earlier session must not write into this one.
   bumpSessionGeneration(store);
+  if (_isOtherAccount(PrefsService.uid, token)) {
+    appLogger.info('event: SignIn. another account than the one on the device: local data removed first');
+    const { cleanUpPreviousAccount } = await import('./local_data_cleanup_service.ts');
+    await cleanUpPreviousAccount(store);
+  }
+  // With the session, before the home screen shows.
+  await PrefsService.setSignInMethod(signInMethod);
   await new AuthNotifier(store).login(token);
   const reporter = store.get(installAuthorizedReporterProvider);
   reporter.sendInstallAuthorized(isNew ? 1 : 0, Math.floor(Date.now() / 1000)).catch((e: unknown) => {
     appLogger.handle(e, undefined, 'SendInstallAuthorized failed');
   });
-  void PrefsService.setSignInMethod(signInMethod);
 }

@@ -2,10 +2,10 @@
 import { call, signUpWithEmail, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevGoogleSignInClient } from '../platform/sign_in/dev_sign_in.ts';
-import { buildTestApi } from '../repo/api/api_test_fixture.ts';
+import { buildTestApi } from '../testing/api_test_fixture.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
 import { appLogger } from '../repo/api/logger.ts';
-import { noteRow } from '../repo/database/sync_journal_test_support.ts';
+import { noteRow } from '../testing/sync_journal_test_support.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { isAuthProvider } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
@@ -14,7 +14,7 @@ import {
   closedPortUrl,
   rejectionOf,
   type AccountsTestContext,
-} from './accounts_test_support.ts';
+} from '../testing/accounts_test_support.ts';
 import { AuthDeleteAccountService } from './auth_delete_account_service.ts';
 import { authEmailServiceProvider } from './auth_email_service.ts';
 import { AuthGoogleService } from './auth_google_service.ts';

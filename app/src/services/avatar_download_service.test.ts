@@ -1,15 +1,15 @@
 // Avatar downloads from the avatar host: each missing name once, failures tried again later.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApi } from '../repo/api/api_test_fixture.ts';
+import { buildTestApi } from '../testing/api_test_fixture.ts';
 import {
   reply,
   replyJson,
   startLocalTestServer,
   type LocalTestServer,
-} from '../repo/api/local_test_server.ts';
+} from '../testing/local_test_server.ts';
 import { AvatarDownloadService } from './avatar_download_service.ts';
-import { initTestPrefs } from './service_test_support.ts';
-import { openTestDevice, recordingAppLogger, type TestDevice } from './sync_test_support.ts';
+import { initTestPrefs } from '../testing/service_test_support.ts';
+import { openTestDevice, recordingAppLogger, type TestDevice } from '../testing/sync_test_support.ts';
 
 describe('AvatarDownloadService', () => {
   let avatarHost: LocalTestServer;

@@ -7,7 +7,7 @@ import {
   SyncDevice,
   type TestServer,
 } from '@palvero/server/testing';
-import { refusedOrigin } from '../repo/api/local_test_server.ts';
+import { refusedOrigin } from '../testing/local_test_server.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiConfigProvider } from '../repo/api/http_client.ts';
 import { AuthNotifier, storageLimitProvider, userEmailProvider } from '../repo/prefs_providers.ts';
@@ -19,7 +19,7 @@ import {
   type GatewayService,
 } from './gateway_service.ts';
 import { syncNotesServiceProvider } from './sync_notes_service.ts';
-import { createTestDevice, settle, until, type TestDevice } from './service_test_support.ts';
+import { createTestDevice, settle, until, type TestDevice } from '../testing/service_test_support.ts';
 
 let server: TestServer;
 let device: TestDevice | undefined;
@@ -85,8 +85,7 @@ describe('performSync', () => {
   it('runs one synchronisation at a time; any number of requests during a run make one more ("queued_sync")', async () => {
     const d = await startDevice();
     const { token } = await signInWithDevGoogle(server, 'queue@example.com');
-    // Signed in for the API only: the flag stays false, so no channel opens.
-    await d.secure.write('access_token', token);
+    await d.signIn(token);
     const held = heldRunner();
     d.store.set(gatewaySyncRunnerProvider, held.runner);
     const gw = startGateway(d);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appFilesProvider, folderAt } from '../platform/files.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
-import { noteRow } from '../repo/database/sync_journal_test_support.ts';
+import { noteRow } from '../testing/sync_journal_test_support.ts';
 import {
   AuthNotifier,
   appLanguageProvider,
@@ -18,7 +18,7 @@ import {
 import { PrefsService, SignInMethod } from '../repo/prefs_service.ts';
 import { captureSession } from '../repo/session_generation.ts';
 import { manageAuthSignIn } from './auth_session_start.ts';
-import { accountsTestContext, type AccountsTestContext } from './accounts_test_support.ts';
+import { accountsTestContext, type AccountsTestContext } from '../testing/accounts_test_support.ts';
 import {
   LocalDataCleanupService,
   imageCacheProvider,

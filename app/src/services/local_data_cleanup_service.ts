@@ -18,8 +18,12 @@ import {
   invalidate,
   isAuthProvider,
   selectedTabProvider,
+  storageLimitProvider,
+  storageUsageProvider,
   themeModeProvider,
+  tsLastSyncNotesProvider,
   userEmailProvider,
+  userExceededFilesLimitProvider,
 } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
 import { bumpSessionGeneration, runSignOut } from '../repo/session_generation.ts';
@@ -179,6 +183,22 @@ export const localDataCleanupServiceProvider = serviceProvider(
  */
 export function signOut(store: Store): Promise<void> {
   return runSignOut(store, () => _signOutLocally(store));
+}
+
+/**
+ * Before a sign-in into another account than the one whose data the device still holds (the
+ * server refused the old session, and someone else signs in): empties the device and forgets the
+ * old account's preferences, so none of its notes reach the new account. Display choices stay.
+ */
+export async function cleanUpPreviousAccount(store: Store): Promise<void> {
+  bumpSessionGeneration(store);
+  await store.get(localDataCleanupServiceProvider).performFullCleanup();
+  await PrefsService.cleanAccountData();
+  invalidate(store, userEmailProvider);
+  invalidate(store, storageLimitProvider);
+  invalidate(store, storageUsageProvider);
+  invalidate(store, userExceededFilesLimitProvider);
+  invalidate(store, tsLastSyncNotesProvider);
 }
 
 async function _signOutLocally(store: Store): Promise<void> {

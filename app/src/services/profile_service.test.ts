@@ -1,13 +1,12 @@
 // The profile refresh, against the real server and against crafted replies.
 import { call, signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { replyJson, startLocalTestServer, type LocalTestServer } from '../repo/api/local_test_server.ts';
-import { accessTokenKey } from '../repo/constants.ts';
+import { replyJson, startLocalTestServer, type LocalTestServer } from '../testing/local_test_server.ts';
 import { UserEmailNotifier, userEmailProvider } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
 import { bumpSessionGeneration } from '../repo/session_generation.ts';
 import { profileServiceProvider } from './profile_service.ts';
-import { createTestDevice, settle, type TestDevice } from './service_test_support.ts';
+import { createTestDevice, settle, type TestDevice } from '../testing/service_test_support.ts';
 
 let server: TestServer;
 let crafted: LocalTestServer;
@@ -28,7 +27,7 @@ afterEach(async () => {
 
 async function deviceFor(origin: string, token = 'sess-token'): Promise<TestDevice> {
   device = await createTestDevice({ origin });
-  await device.secure.write(accessTokenKey, token);
+  await device.signIn(token);
   return device;
 }
 

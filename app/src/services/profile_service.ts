@@ -4,6 +4,7 @@
 import type { Store } from 'jotai';
 import { apiClientProvider } from '../repo/api/http_client.ts';
 import { appLogger } from '../repo/api/logger.ts';
+import { hasActiveSession } from '../repo/active_session.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { UserEmailNotifier } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
@@ -32,6 +33,10 @@ export class ProfileService {
     // A reply that arrives after a sign-out belongs to the account that left.
     const session = captureSession(this.#store);
     try {
+      if (!(await hasActiveSession(this.#store))) {
+        appLogger.debug('event: getProfileData. skipped: no active session');
+        return;
+      }
       appLogger.debug('event: getProfileData. START');
       const reply = await this.#store.get(apiClientProvider).getProfileData();
       // Code 1 is an old server's way of saying "fine".

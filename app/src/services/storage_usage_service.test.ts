@@ -1,8 +1,7 @@
 // The storage usage refresh: what marks the storage as full, and what leaves the old values.
 import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { replyJson, startLocalTestServer, type LocalTestServer } from '../repo/api/local_test_server.ts';
-import { accessTokenKey } from '../repo/constants.ts';
+import { replyJson, startLocalTestServer, type LocalTestServer } from '../testing/local_test_server.ts';
 import {
   StorageLimitNotifier,
   StorageUsageNotifier,
@@ -12,8 +11,11 @@ import {
   userExceededFilesLimitProvider,
 } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
-import { bumpSessionGeneration } from '../repo/session_generation.ts';
-import { createTestDevice, settle, type TestDevice } from './service_test_support.ts';
+import { bumpSessionGeneration, runSignOut } from '../repo/session_generation.ts';
+import { crashReporting } from '../platform/crash_reporting.ts';
+import { signOut } from './local_data_cleanup_service.ts';
+import { profileServiceProvider } from './profile_service.ts';
+import { createTestDevice, settle, type TestDevice } from '../testing/service_test_support.ts';
 import { storageUsageServiceProvider } from './storage_usage_service.ts';
 
 let server: TestServer;
@@ -35,7 +37,7 @@ afterEach(async () => {
 
 async function deviceFor(origin: string, token = 'sess-token'): Promise<TestDevice> {
   device = await createTestDevice({ origin });
-  await device.secure.write(accessTokenKey, token);
+  await device.signIn(token);
   // What an earlier report left: 10 of 1000 bytes used, not full.
   await new StorageLimitNotifier(device.store).update(1000);
   await new StorageUsageNotifier(device.store).update(10);
@@ -112,5 +114,27 @@ describe('StorageUsageService.updateStorageUsage', () => {
     bumpSessionGeneration(d.store);
     await updating;
     expect(held(d)).toEqual([1000, 10, false]);
+  });
+
+  it('sends nothing for a session that has ended, and neither does the profile refresh', async () => {
+    const d = await deviceFor(crafted.origin);
+    crafted.handle((_req, res) => replyJson(res, 200, { storage_limit: 500, storage_usage: 1 }));
+    const refresh = async (): Promise<void> => {
+      await d.store.get(storageUsageServiceProvider).updateStorageUsage();
+      await d.store.get(profileServiceProvider).getProfileData();
+    };
+    const before = crafted.requests.length;
+    const reportsBefore = crashReporting.reports().length;
+    let finish = (): void => {};
+    // A sign-out that is still emptying the device: the flag and the token are not gone yet.
+    const signingOut = runSignOut(d.store, () => new Promise<void>((resolve) => (finish = resolve)));
+    await refresh();
+    finish();
+    await signingOut;
+    // Then signed out for good, with the token deleted.
+    await signOut(d.store);
+    await refresh();
+    expect(crafted.requests.length).toBe(before);
+    expect(crashReporting.reports().slice(reportsBefore)).toEqual([]);
   });
 });

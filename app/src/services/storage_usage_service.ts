@@ -4,6 +4,7 @@
 import type { Store } from 'jotai';
 import { apiClientProvider } from '../repo/api/http_client.ts';
 import { appLogger } from '../repo/api/logger.ts';
+import { hasActiveSession } from '../repo/active_session.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import {
   StorageLimitNotifier,
@@ -27,6 +28,10 @@ export class StorageUsageService {
   async updateStorageUsage(): Promise<void> {
     const session = captureSession(this.#store);
     try {
+      if (!(await hasActiveSession(this.#store))) {
+        appLogger.debug('event: StorageUsageService.updateStorageUsage skipped: no active session');
+        return;
+      }
       appLogger.debug('event: StorageUsageService.updateStorageUsage START');
       const reply = await this.#store.get(apiClientProvider).getUserSpace();
       const code = reply.errorCode ?? 0;

@@ -3,8 +3,8 @@
 // did (sync_fuzz_support.ts). More schedules: bench/sync_fuzz_bench.ts.
 import { startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initTestPrefs } from './service_test_support.ts';
-import { emptyCounts, runSchedules } from './sync_fuzz_support.ts';
+import { initTestPrefs } from '../testing/service_test_support.ts';
+import { emptyCounts, runSchedules } from '../testing/sync_fuzz_support.ts';
 
 const schedules = Number(process.env['PALVERO_SYNC_FUZZ_SCHEDULES'] ?? 200);
 const firstSeed = Number(process.env['PALVERO_SYNC_FUZZ_SEED'] ?? 1);

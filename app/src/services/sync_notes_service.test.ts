@@ -1,9 +1,12 @@
 // Synchronisation runs against the real Palvero server, in-process on a loopback port, with a
 // proxy in front of it wherever a request must fail.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { journalRows } from '../repo/database/note_store_test_support.ts';
+import { journalRows } from '../testing/note_store_test_support.ts';
 import type { FileEntity } from '../repo/database/tables.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { tsLastSyncNotesProvider, userExceededFilesLimitProvider } from '../repo/prefs_providers.ts';
@@ -11,9 +14,10 @@ import { PrefsService } from '../repo/prefs_service.ts';
 import type { LocalStoragePrefsStore } from '../platform/prefs_store.ts';
 import { signOut } from './local_data_cleanup_service.ts';
 import { _getMimeType, isRetryableUploadFailure } from './sync_notes_service.ts';
-import { initTestPrefs } from './service_test_support.ts';
+import { initTestPrefs } from '../testing/service_test_support.ts';
 import { syncNotesProgressProvider } from './sync_providers.ts';
-import { MemorySyncSettings } from './sync_settings.ts';
+import { MemorySyncSettings, prefsSyncSettings } from './sync_settings.ts';
+import { createAppStore } from '../repo/app_store.ts';
 import {
   openTestDevice,
   requestsTo,
@@ -21,7 +25,7 @@ import {
   type FaultProxy,
   type TestDevice,
   type TestDeviceOptions,
-} from './sync_test_support.ts';
+} from '../testing/sync_test_support.ts';
 
 let server: TestServer;
 let proxy: FaultProxy;
@@ -434,6 +438,68 @@ describe('a reply that does not arrive or cannot be applied', () => {
     await sql`DROP TRIGGER refuse_boom`.execute(d.db.db);
     expect(await d.sync.syncNotes('SaveNote')).toBeNull();
     expect(await titles(d)).toEqual(['from the other device', 'local']);
+  });
+});
+
+describe('a hand-over to another tab during a run', () => {
+  it('drops the held reply and keeps what the other tab synchronised, watermarks included', async () => {
+    const account = await newAccount();
+    const other = await device(account, { syncOverrides: { settings: new MemorySyncSettings() } });
+    const postId = await createNote(other, account.uid, 'first version');
+    expect(await other.sync.syncNotes('SaveNote')).toBeNull();
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-tabs-'));
+    try {
+      const databasePath = path.join(dir, 'app_db.sqlite');
+      const tabA = await device(account, { databasePath, downloads: false });
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let replyHeld = (): void => {};
+      const reached = new Promise<void>((resolve) => (replyHeld = resolve));
+      proxy.plan = (r) => {
+        if (r.url !== '/api/sync_notes') return { kind: 'pass' };
+        replyHeld();
+        return { kind: 'hold', until: held };
+      };
+      const run = tabA.sync.syncNotes('SaveNote');
+      await reached;
+      proxy.plan = () => ({ kind: 'pass' });
+
+      // Tab A lets go of the database; tab B synchronises a newer version meanwhile.
+      await tabA.db.release();
+      await other.db.saveNote({ postId, title: 'second version', comment: '', files: [], links: [] });
+      expect(await other.sync.syncNotes('SaveNote')).toBeNull();
+      const tabB = await device(account, { databasePath, downloads: false });
+      expect(await tabB.sync.syncNotes('websocketDidReceiveMessage')).toBeNull();
+      const marksOfB = watermarks();
+      await tabB.db.release();
+
+      await tabA.db.open();
+      release();
+      expect(await run).toBeNull();
+      expect(await titles(tabA)).toEqual(['second version']);
+      expect(watermarks()).toEqual(marksOfB);
+      expect(tabA.lines.some((l) => l.includes('DONE without applying the reply'))).toBe(true);
+    } finally {
+      for (const d of devices.splice(1)) await d.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the watermarks', () => {
+  it('only move forward, in the preferences and on a simulated device', async () => {
+    const settings = [prefsSyncSettings(createAppStore()), new MemorySyncSettings()];
+    for (const s of settings) {
+      await s.setWatermarks(2_000);
+      await s.setWatermarks(1_000);
+      const m = s.watermarks();
+      expect([m.notes, m.storagePosition, m.nestedPosition, m.privateMark]).toEqual([
+        2_000, 2_000, 2_000, 2_000,
+      ]);
+      await s.setWatermarks(3_000);
+      expect(s.watermarks().notes).toBe(3_000);
+    }
   });
 });
 

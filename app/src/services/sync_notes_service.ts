@@ -33,6 +33,7 @@ import {
   thumbsFolderName,
   type ServiceLogger,
 } from './thumbnail_download_service.ts';
+import { describeError } from '../platform/crash_reporting.ts';
 
 /** The folder of full files downloaded on demand, one entry per file id. */
 export const filesDownloadedFolderName = 'pvo_files_downloaded';
@@ -118,10 +119,6 @@ export function isRetryableUploadFailure(error: unknown): boolean {
     const { syscall, code } = (e ?? {}) as { syscall?: unknown; code?: unknown };
     return typeof syscall === 'string' && typeof code === 'string';
   });
-}
-
-function _errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 export class SyncNotesService {
@@ -248,6 +245,12 @@ export class SyncNotesService {
         }
         session.ensureCurrent('SyncNotes: apply the reply');
         const deletedFileIds = await deps.database.insertSyncedNotes(reply, deletedIds, notes);
+        if (deletedFileIds === null) {
+          // Another tab had the database meanwhile: its state may be newer than this reply, whose
+          // watermarks must not replace the ones that tab moved on. The journal goes next time.
+          logger.info('event: SyncNotes. DONE without applying the reply: the database changed hands');
+          return await this._syncCallbackHelper(null, settings, session);
+        }
         performance.mark(syncNotesMarks.applied);
         session.ensureCurrent('SyncNotes: after the reply');
         await this._cleanupLocalFiles(deps, deletedFileIds);
@@ -297,7 +300,7 @@ export class SyncNotesService {
       try {
         await deps.api.removeFile(id);
       } catch (e) {
-        deps.logger.warning(`не удалось удалить файл ${id} из S3: ${_errorText(e)}`);
+        deps.logger.warning(`не удалось удалить файл ${id} из S3: ${describeError(e)}`);
         continue;
       }
       session.ensureCurrent('SyncNotes: settle a server file deletion');
@@ -337,17 +340,17 @@ export class SyncNotesService {
           if (e instanceof SessionEndedError) throw e;
           if (failures + 1 >= _uploadAttempts) {
             deps.logger.error(
-              `ошибка загрузки файла ${file.fileId} на S3 после ${_uploadAttempts} попыток: ${_errorText(e)}`,
+              `ошибка загрузки файла ${file.fileId} на S3 после ${_uploadAttempts} попыток: ${describeError(e)}`,
             );
             throw e;
           }
           if (!isRetryableUploadFailure(e)) {
-            deps.logger.error(`неисправимая ошибка загрузки файла ${file.fileId} на S3: ${_errorText(e)}`);
+            deps.logger.error(`неисправимая ошибка загрузки файла ${file.fileId} на S3: ${describeError(e)}`);
             throw e;
           }
           failures++;
           deps.logger.warning(
-            `ошибка загрузки файла ${file.fileId}, попытка ${failures}/${_uploadAttempts}: ${_errorText(e)}`,
+            `ошибка загрузки файла ${file.fileId}, попытка ${failures}/${_uploadAttempts}: ${describeError(e)}`,
           );
           await deps.sleep(failures * 1000);
           continue;
@@ -359,7 +362,7 @@ export class SyncNotesService {
           try {
             await deps.files.delete(copy);
           } catch (e) {
-            deps.logger.warning(`SyncNotes: the uploaded copy ${copy} stays: ${_errorText(e)}`);
+            deps.logger.warning(`SyncNotes: the uploaded copy ${copy} stays: ${describeError(e)}`);
           }
         }
         break;
@@ -395,7 +398,7 @@ export class SyncNotesService {
     try {
       await this.#cleanup(deps, fileIds);
     } catch (e) {
-      deps.logger.warning(`SyncNotes: local files of deleted notes stay for now: ${_errorText(e)}`);
+      deps.logger.warning(`SyncNotes: local files of deleted notes stay for now: ${describeError(e)}`);
     }
   }
 
@@ -408,7 +411,7 @@ export class SyncNotesService {
           const path = childPath(thumbs, id);
           if (await files.exists(path)) await files.delete(path);
         } catch (e) {
-          deps.logger.warning(`SyncNotes: the thumbnail of ${id} stays: ${_errorText(e)}`);
+          deps.logger.warning(`SyncNotes: the thumbnail of ${id} stays: ${describeError(e)}`);
         }
       }
     }
@@ -420,7 +423,7 @@ export class SyncNotesService {
         try {
           await files.delete(childPath(downloaded, name));
         } catch (e) {
-          deps.logger.warning(`SyncNotes: the downloaded file ${name} stays: ${_errorText(e)}`);
+          deps.logger.warning(`SyncNotes: the downloaded file ${name} stays: ${describeError(e)}`);
         }
       }
     }

@@ -15,7 +15,7 @@ export interface SyncWatermarks {
 
 export interface SyncSettings {
   watermarks(): SyncWatermarks;
-  /** Moves all four watermarks to the exchange's server time. */
+  /** Moves all four watermarks forward to the exchange's server time; a watermark past it stays. */
   setWatermarks(tsSync: number): Promise<void>;
   setLastSyncNotesError(code: number): Promise<void>;
   setUserExceededFilesLimit(value: boolean): Promise<void>;
@@ -31,12 +31,18 @@ export function prefsSyncSettings(store: Store): SyncSettings {
       privateMark: PrefsService.tsLastSyncPrivateMark,
     }),
     setWatermarks: async (tsSync) => {
-      await Promise.all([
-        new TsLastSyncNotesNotifier(store).update(tsSync),
-        PrefsService.setTsLastSyncStoragePosition(tsSync),
-        PrefsService.setTsLastSyncNestedPosition(tsSync),
-        PrefsService.setTsLastSyncPrivateMark(tsSync),
-      ]);
+      // Another tab may have moved them on with a later exchange: a watermark never goes back, or
+      // the next exchange would fetch again what the store already holds.
+      const writes: Promise<void>[] = [];
+      if (tsSync > PrefsService.tsLastSyncNotes)
+        writes.push(new TsLastSyncNotesNotifier(store).update(tsSync));
+      if (tsSync > PrefsService.tsLastSyncStoragePosition)
+        writes.push(PrefsService.setTsLastSyncStoragePosition(tsSync));
+      if (tsSync > PrefsService.tsLastSyncNestedPosition)
+        writes.push(PrefsService.setTsLastSyncNestedPosition(tsSync));
+      if (tsSync > PrefsService.tsLastSyncPrivateMark)
+        writes.push(PrefsService.setTsLastSyncPrivateMark(tsSync));
+      await Promise.all(writes);
     },
     setLastSyncNotesError: (code) => PrefsService.setLastSyncNotesError(code),
     setUserExceededFilesLimit: (value) => new UserExceededFilesLimitNotifier(store).update(value),
@@ -54,7 +60,13 @@ export class MemorySyncSettings implements SyncSettings {
   }
 
   async setWatermarks(tsSync: number): Promise<void> {
-    this.marks = { notes: tsSync, storagePosition: tsSync, nestedPosition: tsSync, privateMark: tsSync };
+    const m = this.marks;
+    this.marks = {
+      notes: Math.max(m.notes, tsSync),
+      storagePosition: Math.max(m.storagePosition, tsSync),
+      nestedPosition: Math.max(m.nestedPosition, tsSync),
+      privateMark: Math.max(m.privateMark, tsSync),
+    };
   }
 
   async setLastSyncNotesError(code: number): Promise<void> {

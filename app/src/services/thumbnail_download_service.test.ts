@@ -2,10 +2,10 @@
 // waiting copies, joining runs and a session that ends during a run.
 import { signInWithDevGoogle, startTestServer, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fileRow, noteRow } from '../repo/database/sync_journal_test_support.ts';
+import { fileRow, noteRow } from '../testing/sync_journal_test_support.ts';
 import type { FileEntity, Note } from '../repo/database/tables.ts';
 import { bumpSessionGeneration } from '../repo/session_generation.ts';
-import { initTestPrefs } from './service_test_support.ts';
+import { initTestPrefs } from '../testing/service_test_support.ts';
 import { thumbnailDownloadProgressProvider, type ThumbnailProgress } from './sync_providers.ts';
 import {
   openTestDevice,
@@ -13,7 +13,7 @@ import {
   startFaultProxy,
   type FaultProxy,
   type TestDevice,
-} from './sync_test_support.ts';
+} from '../testing/sync_test_support.ts';
 import { orderThumbFiles } from './thumbnail_download_service.ts';
 
 /** A 1×1 PNG, which the server's scaler reads whatever the file is called. */

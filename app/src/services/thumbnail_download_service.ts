@@ -17,6 +17,7 @@ import { captureSession, type SessionCapture } from '../repo/session_generation.
 import { appFilesProvider, childPath, type AppFileSystem } from '../platform/files.ts';
 import { SingleFlight } from './single_flight.ts';
 import { ThumbnailProgressNotifier } from './sync_providers.ts';
+import { describeError } from '../platform/crash_reporting.ts';
 
 /** The folders of the documents folder this service reads and writes. */
 export const thumbsFolderName = 'pvo_thumbs';
@@ -91,10 +92,6 @@ export function orderThumbFiles(files: readonly FileEntity[], notes: readonly No
   return [...files].sort((a, b) => rank(a) - rank(b) || a.tsCreated - b.tsCreated);
 }
 
-function _errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 export class ThumbnailDownloadService {
   readonly #store: Store;
   readonly #overrides: Partial<ThumbnailDownloadDeps>;
@@ -150,7 +147,7 @@ export class ThumbnailDownloadService {
         files = orderThumbFiles(due, await deps.database.getAllActiveNotes());
         logger.debug(`event: DownloadThumbs. Sorted ${files.length} thumbs by hierarchy`);
       } catch (e) {
-        logger.error(`ошибка при сортировке миниатюр по иерархии: ${_errorText(e)}`);
+        logger.error(`ошибка при сортировке миниатюр по иерархии: ${describeError(e)}`);
       }
 
       const total = files.length;
@@ -242,7 +239,7 @@ export class ThumbnailDownloadService {
       try {
         if (await deps.files.exists(copy)) await deps.files.delete(copy);
       } catch (e) {
-        deps.logger.warning(`DownloadThumbs: the waiting copy ${copy} stays: ${_errorText(e)}`);
+        deps.logger.warning(`DownloadThumbs: the waiting copy ${copy} stays: ${describeError(e)}`);
       }
     }
   }

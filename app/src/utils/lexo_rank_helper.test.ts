@@ -254,7 +254,34 @@ describe('LexoRankHelper.ensureLexoRanks', () => {
         const ranks = after.map((n) => n.lexoNestedPosition ?? '');
         for (let i = 1; i < ranks.length; i++) expect((ranks[i - 1] ?? '') < (ranks[i] ?? '')).toBe(true);
         expect(await LexoRankHelper.ensureLexoRanks(after, false, store)).toBe(false);
+        // One forward pass gives exactly what the step-by-step rule gives.
+        expect(store.writes[0]?.notes.map((n) => [n.postId, n.lexoNestedPosition]) ?? []).toEqual(
+          repairedByRule(shown),
+        );
       }),
     );
   });
 });
+
+/** The repair rule spelled out note by note, searching the rest of the list for each note it re-ranks. */
+function repairedByRule(notes: readonly TestNote[]): [string, string][] {
+  const present = (rank: string | null | undefined): string | undefined =>
+    rank === undefined || rank === null || rank === '' ? undefined : rank;
+  const changed: [string, string][] = [];
+  let previous: string | undefined;
+  notes.forEach((n, i) => {
+    const current = present(n.lexoNestedPosition);
+    if (current !== undefined && (previous === undefined || current > previous)) {
+      previous = current;
+      return;
+    }
+    const next = notes
+      .slice(i + 1)
+      .map((later) => present(later.lexoNestedPosition))
+      .find((rank) => rank !== undefined && (previous === undefined || rank > previous));
+    const rank = LexoRankHelper.generateBetween(previous, next);
+    if (rank !== current) changed.push([n.postId, rank]);
+    previous = rank;
+  });
+  return changed;
+}

@@ -15,10 +15,16 @@ export interface LexoRankedNote {
 
 /**
  * The store write the repair needs: in one transaction, set the selected rank column of each given
- * note (matched by its id) to the note's rank and journal the change for synchronisation.
+ * note (matched by its id) to the note's rank and journal the change for synchronisation. With
+ * `readRanks` (the rank each note had in the list that was repaired, by position), a note whose
+ * stored rank no longer equals its read rank is left alone: the user moved it after the list was read.
  */
 export interface LexoRanksStore<T extends LexoRankedNote> {
-  updateNotesLexoRanks(notes: readonly T[], isStorage: boolean): Promise<void>;
+  updateNotesLexoRanks(
+    notes: readonly T[],
+    isStorage: boolean,
+    readRanks?: readonly (string | null)[],
+  ): Promise<void>;
 }
 
 type RankField = 'lexoStoragePosition' | 'lexoNestedPosition';
@@ -93,9 +99,13 @@ export class LexoRankHelper {
   ): Promise<boolean> {
     const field = rankField(isStorage);
     const ranks = notes.map((note) => rankOf(note, field));
-    const nextRanked = indexOfNextRanked(ranks);
     const changed: T[] = [];
+    const readRanks: (string | null)[] = [];
     let previous: string | undefined;
+    // The first index after the current note whose rank may still lie above `previous`. `previous`
+    // only grows, so a rank once found not above it never is again: the scan moves forward only,
+    // and a list of many notes tied on one rank is repaired in one pass.
+    let scan = 0;
 
     for (let i = 0; i < notes.length; i++) {
       const note = notes[i];
@@ -105,8 +115,9 @@ export class LexoRankHelper {
         previous = current;
         continue;
       }
-      const next = nextHigherRank(ranks, nextRanked, i + 1, previous);
-      const rank = LexoRankHelper.generateBetween(previous, next);
+      if (scan <= i) scan = i + 1;
+      while (scan < ranks.length && !isAbove(ranks[scan], previous)) scan++;
+      const rank = LexoRankHelper.generateBetween(previous, ranks[scan]);
       // At the very top of the rank space there may be no room left above `previous`; rewriting a
       // note with the rank it already has would change nothing but make the list repair (and sync)
       // itself again on every emission.
@@ -114,39 +125,18 @@ export class LexoRankHelper {
         changed.push(
           isStorage ? { ...note, lexoStoragePosition: rank } : { ...note, lexoNestedPosition: rank },
         );
+        readRanks.push(note[field] ?? null);
       }
       previous = rank;
     }
 
     if (changed.length === 0) return false;
-    await database.updateNotesLexoRanks(changed, isStorage);
+    await database.updateNotesLexoRanks(changed, isStorage, readRanks);
     return true;
   }
 }
 
-/** For each index, the index of the first note at or after it that has a rank (length when none). */
-function indexOfNextRanked(ranks: readonly (string | undefined)[]): Int32Array {
-  const next = new Int32Array(ranks.length + 1);
-  next[ranks.length] = ranks.length;
-  for (let i = ranks.length - 1; i >= 0; i--) {
-    next[i] = ranks[i] !== undefined ? i : (next[i + 1] ?? ranks.length);
-  }
-  return next;
-}
-
-/**
- * The first rank from index `from` on that lies above `previous` (any rank when there is none yet).
- * Unranked notes are skipped in one step, so repairing a long unranked tail stays linear.
- */
-function nextHigherRank(
-  ranks: readonly (string | undefined)[],
-  nextRanked: Int32Array,
-  from: number,
-  previous: string | undefined,
-): string | undefined {
-  for (let j = nextRanked[from] ?? ranks.length; j < ranks.length; j = nextRanked[j + 1] ?? ranks.length) {
-    const rank = ranks[j];
-    if (rank !== undefined && (previous === undefined || rank > previous)) return rank;
-  }
-  return undefined;
+/** Whether a present rank lies above `previous` (any present rank when there is none yet). */
+function isAbove(rank: string | undefined, previous: string | undefined): rank is string {
+  return rank !== undefined && (previous === undefined || rank > previous);
 }

@@ -1,9 +1,14 @@
 import type { ReqSyncNotes } from '@palvero/protocol/sync_notes.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UnexpectedReplyError, type ApiClient } from './api_client.ts';
-import { buildTestApi } from './api_test_fixture.ts';
+import { buildTestApi } from '../../testing/api_test_fixture.ts';
 import { inlineJsonDecoder, type JsonDecoder } from './json_decoder.ts';
-import { reply, replyJson, startLocalTestServer, type LocalTestServer } from './local_test_server.ts';
+import {
+  reply,
+  replyJson,
+  startLocalTestServer,
+  type LocalTestServer,
+} from '../../testing/local_test_server.ts';
 
 let server: LocalTestServer;
 
@@ -234,6 +239,23 @@ describe('reply decoding', () => {
     expect(reply1.tsSync).toBe(99);
     expect(reply1.notesDeleted).toHaveLength(6000);
     expect(texts[0]).toBeGreaterThan(51_200);
+  });
+
+  it('gives an upload and an exchange all the time the server needs once connected', async () => {
+    // The server takes four times the connect limit over each request with a body.
+    server.handle(async (req, res) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      if (req.url.startsWith('/api/sync_notes')) replyJson(res, 200, { ts_sync: 7 });
+      else replyJson(res, 200, {});
+    });
+    const { api } = buildTestApi(server.origin, { connectTimeoutMs: 100 });
+    const file = new Uint8Array(2_000_000).fill(5);
+    await expect(
+      api.uploadFile(file, 'u_f', 'big.bin', 'application/octet-stream', 'u_p', 1),
+    ).resolves.toBeUndefined();
+    expect(lastRequest().body.includes(Buffer.from(file.subarray(0, 1000)))).toBe(true);
+    expect(lastRequest().body.length).toBeGreaterThan(file.length);
+    await expect(api.postSyncNotes(syncRequest)).resolves.toMatchObject({ tsSync: 7 });
   });
 
   it('keeps reading a slow body long after the connect timeout', async () => {

@@ -2,7 +2,7 @@
 import { latestCode, startTestServer, userIdOfToken, type TestServer } from '@palvero/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PvoError } from '../models/pvo_error.ts';
-import { buildTestApi } from './api_test_fixture.ts';
+import { buildTestApi } from '../../testing/api_test_fixture.ts';
 
 let server: TestServer;
 

@@ -7,7 +7,12 @@ import { accessTokenKey } from '../constants.ts';
 import { appTokenProvider, invalidate, isAuthProvider, secureStoreProvider } from '../prefs_providers.ts';
 import { PrefsService } from '../prefs_service.ts';
 import { apiClientProvider, apiConfigProvider, httpClientProvider } from './http_client.ts';
-import { reply, replyJson, startLocalTestServer, type LocalTestServer } from './local_test_server.ts';
+import {
+  reply,
+  replyJson,
+  startLocalTestServer,
+  type LocalTestServer,
+} from '../../testing/local_test_server.ts';
 
 let server: LocalTestServer;
 let store: Store;

@@ -1,9 +1,11 @@
 // The one configured HTTP client every request of the app goes through: the server's origin as
-// base, JSON by default, a 10-second wait for the server's answer to begin and no limit on how
-// long the answer may then take (a large synchronisation or file download on a slow network is
-// not a failure), no retries (the callers decide), and the two interceptors.
+// base, JSON by default, a 10-second limit for reaching the server and none on sending, the
+// server's work or the answer (a large synchronisation, upload or download on a slow network is
+// not a failure; connect_timeout_fetch.ts), no retries (the callers decide), and the two
+// interceptors.
 import { atom } from 'jotai';
-import ky, { TimeoutError, type KyInstance } from 'ky';
+import ky, { type KyInstance } from 'ky';
+import { fetchWithConnectTimeout } from './connect_timeout_fetch.ts';
 import { languageCodeOf } from '../../l10n/app_localizations.ts';
 import { appVersion } from '../constants.ts';
 import { appTokenProvider, invalidate, isAuthProvider } from '../prefs_providers.ts';
@@ -16,7 +18,10 @@ import { AuthInterceptor } from './interceptor.ts';
 import { createJsonDecoder, type JsonDecoder } from './json_decoder.ts';
 import { loggerProvider } from './logger.ts';
 
-/** How long the server may take to start answering (until the response headers arrive). */
+/**
+ * How long reaching the server may take: until a request's body starts to go out, or, for a
+ * request without a body, until the response headers arrive.
+ */
 export const connectTimeoutMs = 10_000;
 
 export const jsonContentType = 'application/json; charset=utf-8';
@@ -32,41 +37,15 @@ export interface HttpClientOptions {
   readonly fetch?: typeof globalThis.fetch;
 }
 
-/**
- * A fetch that gives up when no response headers arrived within `ms`, and lets the body take as
- * long as it needs. The give-up surfaces as the client's `TimeoutError`.
- */
-export function fetchWithHeadersTimeout(
-  ms: number,
-  baseFetch: typeof globalThis.fetch = globalThis.fetch,
-): (input: Request, init?: RequestInit) => Promise<Response> {
-  return async (input, init) => {
-    const timer = new AbortController();
-    let timedOut = false;
-    const id = setTimeout(() => {
-      timedOut = true;
-      timer.abort();
-    }, ms);
-    try {
-      return await baseFetch(input, { ...init, signal: AbortSignal.any([input.signal, timer.signal]) });
-    } catch (e) {
-      if (timedOut && !input.signal.aborted) throw new TimeoutError(input);
-      throw e;
-    } finally {
-      clearTimeout(id);
-    }
-  };
-}
-
 export function createHttpClient(options: HttpClientOptions): KyInstance {
   const { auth, logging, jsonDecoder } = options;
   return ky.create({
     baseUrl: options.baseUrl,
     headers: { 'content-type': jsonContentType, accept: 'application/json, text/plain, */*' },
-    // The time-to-headers limit lives in `fetch`; ky's own timeout would also cap reading the body.
+    // The connect limit lives in `fetch`; ky's own timeout would also cap sending and reading.
     timeout: false,
     retry: 0,
-    fetch: fetchWithHeadersTimeout(options.connectTimeoutMs ?? connectTimeoutMs, options.fetch),
+    fetch: fetchWithConnectTimeout(options.connectTimeoutMs ?? connectTimeoutMs, options.fetch),
     // Error bodies are decoded by the client itself; JSON ones go through the same decoder.
     parseJson: (text) => jsonDecoder.decode(text),
     hooks: {

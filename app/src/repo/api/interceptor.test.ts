@@ -1,6 +1,6 @@
 import { isHTTPError } from 'ky';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApi } from './api_test_fixture.ts';
+import { buildTestApi } from '../../testing/api_test_fixture.ts';
 import { acceptLanguageFor } from './interceptor.ts';
 import {
   refusedOrigin,
@@ -8,7 +8,7 @@ import {
   replyJson,
   startLocalTestServer,
   type LocalTestServer,
-} from './local_test_server.ts';
+} from '../../testing/local_test_server.ts';
 
 let server: LocalTestServer;
 let otherHost: LocalTestServer;

@@ -10,7 +10,7 @@ import { connectInProcess } from './in_process_client.ts';
 import type { LiveEvent, LiveListener, Unsubscribe } from './live_queries.ts';
 import { liveQueryAtomOn } from './live_query_client.ts';
 import { nodeSqliteConnectionFactory } from './node_sqlite_connection.ts';
-import { loggerInto, type LogLine } from './sync_journal_test_support.ts';
+import { loggerInto, type LogLine } from '../../testing/sync_journal_test_support.ts';
 import type { NotesInsert } from './tables.ts';
 
 function note(postId: string, title = ''): NotesInsert {

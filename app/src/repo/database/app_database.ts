@@ -389,8 +389,12 @@ export class AppDatabase implements StoreContext {
   }
 
   /** The rank helper's repair (`LexoRankHelper.ensureLexoRanks`) stores its notes here. */
-  updateNotesLexoRanks(notes: readonly Note[], isStorage: boolean): Promise<void> {
-    return updateNotesLexoRanks(this, notes, isStorage);
+  updateNotesLexoRanks(
+    notes: readonly Note[],
+    isStorage: boolean,
+    readRanks?: readonly (string | null)[],
+  ): Promise<void> {
+    return updateNotesLexoRanks(this, notes, isStorage, readRanks);
   }
 
   updateFileStorageId(fileId: string): Promise<void> {
@@ -558,12 +562,15 @@ export class AppDatabase implements StoreContext {
     return getSyncedNotesPrivateMarksUpdatedOnSync(this);
   }
 
-  /** Applies a successful reply; returns the file ids of the notes the server deleted. */
+  /**
+   * Applies a successful reply; returns the file ids of the notes the server deleted, or null when
+   * the reply was dropped because the database changed hands since the request was built.
+   */
   insertSyncedNotes(
     reply: RespSyncedNotes,
     sentDeletedIds: readonly string[],
     sentNotes: readonly SyncNotes[],
-  ): Promise<string[]> {
+  ): Promise<string[] | null> {
     return insertSyncedNotes(this, reply, sentDeletedIds, sentNotes, this.#syncMarks.takeForReply());
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database.ts';
-import { contractCases } from './contract_suite.ts';
+import { contractCases } from '../../testing/contract_suite.ts';
 import { nodeSqliteConnectionFactory } from './node_sqlite_connection.ts';
 import type { StoreLogger } from './store_logger.ts';
 

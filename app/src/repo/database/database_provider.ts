@@ -11,14 +11,34 @@ import { installDatabaseTestHook } from './database_test_hook.ts';
 
 let browserOwnership: DatabaseOwnership | undefined;
 
+/** Store work that waits for this tab to own the open database; see `databaseWhenOwnedProvider`. */
+export type WhenOwnedJob = (database: DatabaseClient) => Promise<void>;
+const _jobsWhenOwned = new Map<string, WhenOwnedJob>();
+
+function _runJobsWhenOwned(client: DatabaseClient): void {
+  const jobs = [..._jobsWhenOwned.values()];
+  _jobsWhenOwned.clear();
+  for (const job of jobs) {
+    job(client).catch((e: unknown) => {
+      appLogger.handle(e, undefined, 'DB: deferred store work failed');
+    });
+  }
+}
+
 /** The tab's ownership of the database, made on first use. */
 export function getDatabaseOwnership(): DatabaseOwnership {
-  browserOwnership ??= new DatabaseOwnership({
-    store: getBrowserDatabase().client,
-    locks: navigator.locks,
-    channel: new BroadcastChannel(databaseChannelName),
-    logger: appLogger,
-  });
+  if (browserOwnership === undefined) {
+    const ownership = new DatabaseOwnership({
+      store: getBrowserDatabase().client,
+      locks: navigator.locks,
+      channel: new BroadcastChannel(databaseChannelName),
+      logger: appLogger,
+    });
+    ownership.subscribe((state) => {
+      if (state.kind === 'owner') _runJobsWhenOwned(getBrowserDatabase().client);
+    });
+    browserOwnership = ownership;
+  }
   return browserOwnership;
 }
 
@@ -41,6 +61,26 @@ ownershipStateAtom.onMount = (set) => {
   set(ownership.state);
   return ownership.subscribe(set);
 };
+
+/**
+ * Runs store work once this tab owns the open database, without claiming it: at once when it
+ * does (the promise is the work's), else the next time it is opened here (the promise resolves at
+ * once; a failure then is logged). Work that must not open the database itself (a screen that
+ * needs none, a tab that may never own it) goes through this. A job with the same key replaces
+ * one still waiting, so only the latest of a kind runs.
+ */
+export const databaseWhenOwnedProvider = atom((get) => {
+  const override = get(databaseClientOverrideProvider);
+  return (key: string, job: WhenOwnedJob): Promise<void> => {
+    if (override !== null) return job(override.client);
+    if (browserOwnership?.state.kind === 'owner') {
+      _jobsWhenOwned.delete(key);
+      return job(getBrowserDatabase().client);
+    }
+    _jobsWhenOwned.set(key, job);
+    return Promise.resolve();
+  };
+});
 
 /** Who owns the database, for the app root (DatabaseGate); reading it claims nothing. */
 export const databaseOwnershipProvider = atom((get) => get(ownershipStateAtom));

@@ -1,9 +1,11 @@
-// The browser tests' way into the tab's database. Installed only when the test set
+// The browser tests' way into the tab's database. Only a test build has it (the bundler removes
+// the body from every other build), and even there only when the test set
 // `__PALVERO_TEST_HOOKS__` before the page loaded; the app never sets it.
+import type { Remote } from 'comlink';
 import type { BrowserDatabase } from './database_client.ts';
 import type { DatabaseOwnership, DatabaseOwnershipState } from './database_ownership.ts';
-import type { ContractSuiteReport } from './contract_suite.ts';
-import type { OpenTimings } from './database_worker_api.ts';
+import type { ContractSuiteReport } from '../../testing/contract_suite.ts';
+import type { DatabaseWorkerTestApi, OpenTimings } from './database_worker_api.ts';
 import type { NoteSearchIndexSize } from './note_search_index.ts';
 import type { SqlRow, SqlValue } from './sqlite_connection.ts';
 
@@ -25,17 +27,26 @@ export function installDatabaseTestHook(
   database: () => BrowserDatabase,
   ownership: () => DatabaseOwnership,
 ): void {
+  if (!import.meta.env.VITE_PALVERO_TEST_BUILD) return;
   const scope = globalThis as { __PALVERO_TEST_HOOKS__?: unknown; __palveroDatabase?: DatabaseTestHook };
   if (scope.__PALVERO_TEST_HOOKS__ !== true) return;
   scope.__palveroDatabase = {
     claim: () => ownership().claim(),
     useHere: () => ownership().useHere(),
     ownership: () => ownership().state,
-    run: (sql, parameters = []) => database().api.testRun(sql, parameters),
+    run: (sql, parameters = []) => _testApi(database()).testRun(sql, parameters),
     clearAllTables: () => database().client.clearAllTables(),
     searchNoteIds: (query) => database().client.searchNoteIds(query),
     searchIndexSize: () => database().client.searchIndexSize(),
     openTimings: () => database().api.openTimings(),
-    runContractSuite: () => database().api.runContractSuite(),
+    runContractSuite: () => _testApi(database()).runContractSuite(),
   };
+}
+
+/**
+ * The worker's test methods. Comlink's proxy answers any method name, and only a test build's
+ * worker implements these (database_worker.ts), which is the only build that installs this hook.
+ */
+function _testApi(database: BrowserDatabase): Remote<DatabaseWorkerTestApi> {
+  return database.api as unknown as Remote<DatabaseWorkerTestApi>;
 }

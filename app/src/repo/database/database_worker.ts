@@ -2,13 +2,13 @@
 // The store is created once, with the module; the page reaches it through Comlink
 // (database_client.ts) and decides when it may open the file (database_ownership.ts).
 import { expose, proxy } from 'comlink';
-import { CompiledQuery } from 'kysely';
 import { AppDatabase } from './app_database.ts';
-import type { SqlRow, SqliteConnectionFactory } from './sqlite_connection.ts';
+import type { SqliteConnectionFactory } from './sqlite_connection.ts';
 import type { StoreLogger } from './store_logger.ts';
 import { databaseFileName } from './tables.ts';
 import { opfsConnectionFactory } from './wasm_sqlite_connection.ts';
 import type { DatabaseWorkerApi, WorkerLogLine } from './database_worker_api.ts';
+import { databaseWorkerTestApi } from '../../testing/database_worker_test_api.ts';
 
 // The app is type-checked with the DOM library; inside the worker `postMessage` takes one argument.
 const workerScope = globalThis as unknown as { postMessage(message: unknown): void };
@@ -52,15 +52,8 @@ const api: DatabaseWorkerApi = {
   async openTimings() {
     return { connectMs: lastConnectMs };
   },
-  async runContractSuite() {
-    // Only the browser tests ask for this; the suite is a chunk of its own, never loaded otherwise.
-    const { runContractSuiteInWorker } = await import('./contract_suite_worker.ts');
-    return runContractSuiteInWorker(logger);
-  },
-  async testRun(text, parameters) {
-    const query = CompiledQuery.raw(text, [...parameters]);
-    return (await store.db.executeQuery<SqlRow>(query)).rows;
-  },
+  // Raw SQL for the browser tests exists only in a test build; the bundler drops it from others.
+  ...(import.meta.env.VITE_PALVERO_TEST_BUILD ? databaseWorkerTestApi(store, logger) : {}),
 };
 
 expose(api);

@@ -1,17 +1,21 @@
 // What the database worker offers the page, besides the store itself.
 import type { ProxyMarked } from 'comlink';
 import type { AppDatabase } from './app_database.ts';
-import type { ContractSuiteReport } from './contract_suite.ts';
+import type { ContractSuiteReport } from '../../testing/contract_suite.ts';
 import type { SqlRow, SqlValue } from './sqlite_connection.ts';
 
-export interface DatabaseWorkerApi {
+/** The test build's worker adds these (testing/database_worker_test_api.ts); no other build has them. */
+export interface DatabaseWorkerTestApi {
+  /** Runs the store contract suite on a scratch database in this worker. */
+  runContractSuite(): Promise<ContractSuiteReport>;
+  /** Runs one statement on the app's database, for the browser tests' hook. */
+  testRun(sql: string, parameters: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface DatabaseWorkerApi extends Partial<DatabaseWorkerTestApi> {
   readonly store: AppDatabase & ProxyMarked;
   /** How long the last open of the file took inside the worker, for the benchmark. */
   openTimings(): Promise<OpenTimings>;
-  /** Runs the store contract suite on a scratch database in this worker (browser tests). */
-  runContractSuite(): Promise<ContractSuiteReport>;
-  /** Runs one statement on the app's database (browser tests, through their hook). */
-  testRun(sql: string, parameters: readonly SqlValue[]): Promise<SqlRow[]>;
 }
 
 export interface OpenTimings {

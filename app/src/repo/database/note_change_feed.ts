@@ -21,6 +21,21 @@ export type ActiveNotesChange =
   | { readonly kind: 'full'; readonly notes: readonly Note[]; readonly partial?: 'storageTop' | 'storage' }
   | { readonly kind: 'delta'; readonly upserted: readonly Note[]; readonly removedIds: readonly string[] };
 
+/**
+ * The status column, compared without its index. Nearly every note is active, so the index
+ * narrows nothing, and SQLite (which keeps no statistics here) would still walk it and look up
+ * each note's row by row id: on a cold page cache that is a scattered read per note, several times
+ * slower than reading the table in order.
+ */
+const activeByScan = sql<number>`+${sql.ref('idPostStatus')}`;
+
+/**
+ * The storage order of LexoRankHelper.sortNotesByLexo: ranked notes by rank, then the unranked
+ * ones (no rank or an empty one, alike) newest first.
+ */
+const _storageOrder = sql`nullif(lexo_storage_position, '') IS NULL, nullif(lexo_storage_position, ''),
+  ts_saved DESC, ts_created DESC`;
+
 /** Storage notes in the first emission: more than a tall screen holds. */
 const _firstScreenRows = 30;
 
@@ -126,16 +141,22 @@ export class NoteChangeFeeds {
     const db = this.#store.db;
     const epoch = this.#epoch();
     const end = await this.#logEnd();
-    const active = db.selectFrom('notes').selectAll().where('idPostStatus', '=', NoteStatus.active);
+    const active = db.selectFrom('notes').selectAll().where(activeByScan, '=', NoteStatus.active);
     const storage = active.where('isOnWorkroomFirstLevel', '=', 1);
-    // The storage order of LexoRankHelper.sortNotesByLexo: ranked notes by rank, then the
-    // unranked ones newest first.
-    const top = await storage
-      .orderBy(sql`CASE WHEN lexo_storage_position IS NULL OR lexo_storage_position = '' THEN 1 ELSE 0 END`)
-      .orderBy('lexoStoragePosition')
-      .orderBy('tsSaved', 'desc')
-      .orderBy('tsCreated', 'desc')
-      .limit(_firstScreenRows)
+    // The first rows are picked by sorting only their row ids and sort keys, then read whole:
+    // sorting whole notes would carry every text through the sort.
+    const firstRowIds = db
+      .selectFrom('notes')
+      .select(sql<number>`rowid`.as('rowid'))
+      .where(activeByScan, '=', NoteStatus.active)
+      .where('isOnWorkroomFirstLevel', '=', 1)
+      .orderBy(_storageOrder)
+      .limit(_firstScreenRows);
+    const top = await db
+      .selectFrom('notes')
+      .selectAll()
+      .where(sql`rowid`, 'in', firstRowIds)
+      .orderBy(_storageOrder)
       .execute();
     early({ kind: 'full', notes: top, partial: 'storageTop' });
     early({ kind: 'full', notes: await storage.execute(), partial: 'storage' });
@@ -161,7 +182,7 @@ export class NoteChangeFeeds {
     const notes = await db
       .selectFrom('notes')
       .selectAll()
-      .where('idPostStatus', '=', NoteStatus.active)
+      .where(activeByScan, '=', NoteStatus.active)
       .execute();
     cursor.epoch = epoch;
     cursor.seq = end;

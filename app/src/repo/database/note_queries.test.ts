@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from './app_database.ts';
 import type { LiveListener, Unsubscribe } from './live_queries.ts';
 import { _getNoteAndTreeAttached, _getNoteAndTreeAttachedRemoved, fileExtension } from './note_queries.ts';
-import { others, own, seed, uid } from './note_store_test_support.ts';
-import { fileRow, noteRow, openTestStore } from './sync_journal_test_support.ts';
+import { others, own, seed, uid } from '../../testing/note_store_test_support.ts';
+import { fileRow, noteRow, openTestStore } from '../../testing/sync_journal_test_support.ts';
 import type { Note } from './tables.ts';
 
 let store: AppDatabase;

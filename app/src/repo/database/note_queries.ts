@@ -217,7 +217,9 @@ export function watchHasMarkedNotes(store: StoreContext, listener: LiveListener<
     store.db
       .selectFrom('notes')
       .select('postId')
-      .where('idPostStatus', '=', NoteStatus.active)
+      // A read of the table in order: the status index would lead to a row lookup per active
+      // note (nearly all of them) before the first marked one, or through all when none is.
+      .where(sql<number>`+${sql.ref('idPostStatus')}`, '=', NoteStatus.active)
       .where('privateMark', '=', 1)
       .limit(1),
     (rows) => rows.length > 0,
@@ -232,7 +234,9 @@ export function watchNotesBin(store: StoreContext, listener: LiveListener<Note[]
       .selectFrom('notes')
       .selectAll()
       .where('idPostStatus', '=', NoteStatus.inBin)
-      .where('idParent', '=', '')
+      // Found through the status index (few notes are in the bin): the parent index would lead to
+      // every top-level note, the whole storage list, and a row lookup for each.
+      .where(sql<string>`+${sql.ref('idParent')}`, '=', '')
       .orderBy('tsSaved', 'desc')
       .orderBy('tsCreated', 'desc'),
     (rows) => rows,

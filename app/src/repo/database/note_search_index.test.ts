@@ -7,7 +7,7 @@ import type { AppDatabase } from './app_database.ts';
 import type { LiveEvent } from './live_queries.ts';
 import { compareCodePoints } from './note_search_index.ts';
 import { notesSearchSelect } from './note_queries.ts';
-import { noteRow, openTestStore, reply, syncNote } from './sync_journal_test_support.ts';
+import { noteRow, openTestStore, reply, syncNote } from '../../testing/sync_journal_test_support.ts';
 import type { Note } from './tables.ts';
 
 let store: AppDatabase;

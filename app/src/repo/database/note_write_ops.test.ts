@@ -13,9 +13,9 @@ import {
   uid,
   type Fixture,
   type JournalRows,
-} from './note_store_test_support.ts';
+} from '../../testing/note_store_test_support.ts';
 import { generateId } from './note_write_ops.ts';
-import { fileRow, linkRow, noteRow } from './sync_journal_test_support.ts';
+import { fileRow, linkRow, noteRow } from '../../testing/sync_journal_test_support.ts';
 import type { FileEntity, Link, Note } from './tables.ts';
 
 const clock = 1_700_000_000_000;
@@ -586,6 +586,23 @@ describe('write operations: details', () => {
       [own('n3'), '0|hzzzzz:'],
     ]);
     expect(await LexoRankHelper.ensureLexoRanks(ranked, true, store)).toBe(false);
+  });
+
+  it('the rank repair leaves a note the user moved after the list was read', async () => {
+    await seed(store, {
+      notes: [1, 2].map((n) => noteRow(own(`n${n}`), { isOnWorkroomFirstLevel: 1, tsSaved: n })),
+    });
+    const list = (await store.getAllActiveNotes()).slice();
+    LexoRankHelper.sortNotesByLexo(list, true);
+    // The user drags n1 to the top while the repair of the list read before is on its way.
+    await store.updatePinnedNoteLexo(own('n1'), '0|0zzzzz:');
+    expect(await LexoRankHelper.ensureLexoRanks(list, true, store)).toBe(true);
+    expect((await noteOf(own('n1')))?.lexoStoragePosition).toBe('0|0zzzzz:');
+    expect((await noteOf(own('n2')))?.lexoStoragePosition).toBe('0|hzzzzz:');
+    expect((await journalRows(store)).storage).toEqual([
+      [own('n1'), '0|0zzzzz:'],
+      [own('n2'), '0|hzzzzz:'],
+    ]);
   });
 
   it('file, thumbnail and avatar writes', async () => {

@@ -384,27 +384,38 @@ export type RankedNote = Pick<Note, 'postId'> &
 
 /**
  * Stores the ranks the rank helper repaired: the storage rank (`isStorage`) or the thread rank of
- * each note, nothing else, with one journal row per note.
+ * each note, nothing else, with one journal row per note. With `readRanks` (the rank each note had
+ * in the list the helper read, by position), a note whose stored rank has changed since is skipped:
+ * the user dragged it meanwhile, and the repair must not undo that move. The next emission of the
+ * list repairs whatever is still out of order.
  */
 export async function updateNotesLexoRanks(
   store: StoreContext,
   notes: readonly RankedNote[],
   isStorage: boolean,
+  readRanks?: readonly (string | null)[],
 ): Promise<void> {
   if (notes.length === 0) return;
-  const ranked = notes.map((note) => ({
+  const ranked = notes.map((note, index) => ({
     postId: note.postId,
     rank: (isStorage ? note.lexoStoragePosition : note.lexoNestedPosition) ?? null,
+    read: readRanks?.[index],
   }));
   await store.transaction(async (trx) => {
-    for (const { postId, rank } of ranked) {
-      const update = trx.updateTable('notes').where('postId', '=', postId);
-      await (
-        isStorage ? update.set({ lexoStoragePosition: rank }) : update.set({ lexoNestedPosition: rank })
-      ).execute();
+    const written: { postId: string; rank: string | null }[] = [];
+    for (const { postId, rank, read } of ranked) {
+      const column = isStorage ? 'lexoStoragePosition' : 'lexoNestedPosition';
+      let update = trx
+        .updateTable('notes')
+        .set(isStorage ? { lexoStoragePosition: rank } : { lexoNestedPosition: rank })
+        .where('postId', '=', postId);
+      // "IS" compares like "=" but also matches a null the list was read with.
+      if (read !== undefined) update = update.where(column, 'is', read);
+      const result = await update.executeTakeFirst();
+      if (result.numUpdatedRows > 0n) written.push({ postId, rank });
     }
     // A first repair of a long list re-ranks every note; its journal rows go in a few statements.
-    for (const part of chunks(ranked, rowsPerInsert)) {
+    for (const part of chunks(written, rowsPerInsert)) {
       if (isStorage) {
         await trx
           .insertInto('syncStoragePositionsUpdated')

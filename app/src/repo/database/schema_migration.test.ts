@@ -5,7 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database.ts';
 import { nodeSqliteConnectionFactory } from './node_sqlite_connection.ts';
-import { loggerInto, type LogLine } from './sync_journal_test_support.ts';
+import { loggerInto, type LogLine } from '../../testing/sync_journal_test_support.ts';
 import { allSchemaEntities } from './tables.ts';
 
 type Column = [name: string, type: string, notNull: 0 | 1, defaultValue: string | null, primaryKey: 0 | 1];

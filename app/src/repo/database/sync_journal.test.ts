@@ -21,7 +21,7 @@ import {
   syncFile,
   syncLink,
   syncNote,
-} from './sync_journal_test_support.ts';
+} from '../../testing/sync_journal_test_support.ts';
 import { takeSyncJournalMark } from './sync_journal_watch.ts';
 import type { RespSyncedNotes, SyncNotes } from '@palvero/protocol/sync_notes.ts';
 
@@ -36,7 +36,7 @@ afterEach(async () => {
 });
 
 /** One exchange as the sync service runs it: mark, readers, then the reply. */
-async function exchange(answer: RespSyncedNotes): Promise<string[]> {
+async function exchange(answer: RespSyncedNotes): Promise<string[] | null> {
   const mark = await takeSyncJournalMark(store);
   const deleted = await getSyncDeletedPostIds(store);
   const notes = await getSyncedNotesWithDataOnSync(store);
@@ -182,7 +182,7 @@ describe('insertSyncedNotes', () => {
 
     const fileIds = await exchange(reply({ notesDeleted: ['u_a', 'u_b'] }));
 
-    expect(fileIds.sort()).toEqual(['u_f1', 'u_f2', 'u_f3']);
+    expect(fileIds?.sort()).toEqual(['u_f1', 'u_f2', 'u_f3']);
     const after = await snapshot(store);
     expect(after['notes']?.map((n) => (n as { postId: string }).postId)).toEqual(['u_child', 'u_keep']);
     expect(after['files']?.map((f) => (f as { fileId: string }).fileId)).toEqual(['u_f4']);

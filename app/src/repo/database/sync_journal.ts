@@ -15,16 +15,25 @@ import type {
   SyncNoteStoragePosition,
   SyncNotes,
 } from '@palvero/protocol/sync_notes.ts';
+import { breakParentCycles } from './parent_cycles.ts';
 import { RowBatch, rowsStatement, type RowsStatement } from './row_batch.ts';
 import type { StoreContext, StoreExecutor } from './store_context.ts';
 import {
   forgetStampsUpTo,
   inFlightChangesSince,
+  isCurrentMark,
   resumeSyncWatch,
   suspendSyncWatch,
   type InFlightChanges,
   type SyncJournalMark,
 } from './sync_journal_watch.ts';
+import {
+  linkSyncedColumns,
+  noteReplyColumns,
+  upsertParts,
+  type LinkSyncedColumn,
+  type NoteReplyColumn,
+} from './synced_columns.ts';
 import type { FileEntity, Link, Note } from './tables.ts';
 
 /** A reply with at least this many notes to write or delete is applied without the watch's triggers. */
@@ -198,19 +207,8 @@ const deleteLinksOfNote = 'DELETE FROM links WHERE post_id = ?';
 
 // The server's values win for every column of the note except the private mark, which only
 // arrives through its own list; the ranks are resolved before the statement (see below).
-const upsertNotes = rowsStatement(
-  'INSERT INTO notes (comment, id_parent, id_post_status, is_on_channel_first_level, is_on_workroom_first_level, ' +
-    'is_public, post_id, private_comment, lexo_storage_position, lexo_nested_position, title, ts_created, ts_public, ' +
-    'ts_saved, ts_shared)',
-  '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  'ON CONFLICT (post_id) DO UPDATE SET ' +
-    'comment = excluded.comment, id_parent = excluded.id_parent, id_post_status = excluded.id_post_status, ' +
-    'is_on_channel_first_level = excluded.is_on_channel_first_level, ' +
-    'is_on_workroom_first_level = excluded.is_on_workroom_first_level, is_public = excluded.is_public, ' +
-    'private_comment = excluded.private_comment, lexo_storage_position = excluded.lexo_storage_position, ' +
-    'lexo_nested_position = excluded.lexo_nested_position, title = excluded.title, ts_created = excluded.ts_created, ' +
-    'ts_public = excluded.ts_public, ts_saved = excluded.ts_saved, ts_shared = excluded.ts_shared',
-);
+const upsertNotesParts = upsertParts('notes', noteReplyColumns, 'post_id');
+const upsertNotes = rowsStatement(upsertNotesParts.head, upsertNotesParts.row, upsertNotesParts.tail);
 
 // A file id that another note holds moves to this one; its thumbnail time stays.
 const upsertFiles = rowsStatement(
@@ -222,12 +220,8 @@ const upsertFiles = rowsStatement(
     'storage_id = excluded.storage_id, ts_created = excluded.ts_created',
 );
 
-const upsertLinks = rowsStatement(
-  'INSERT INTO links (link_id, link_url, post_id, title, ts_created)',
-  '(?, ?, ?, ?, ?)',
-  'ON CONFLICT (link_id) DO UPDATE SET link_url = excluded.link_url, post_id = excluded.post_id, ' +
-    'title = excluded.title, ts_created = excluded.ts_created',
-);
+const upsertLinksParts = upsertParts('links', linkSyncedColumns, 'link_id');
+const upsertLinks = rowsStatement(upsertLinksParts.head, upsertLinksParts.row, upsertLinksParts.tail);
 
 const upsertAuthor =
   'INSERT INTO authors (user_id, user_name, user_ava) VALUES (?, ?, ?) ' +
@@ -244,13 +238,90 @@ function setNotesColumn(
   );
 }
 
+/** The authors of the reply's notes, as the server names them now. */
+async function applyAuthors(trx: StoreExecutor, reply: RespSyncedNotes): Promise<void> {
+  for (const author of reply.notesAuthors) {
+    await run(trx, upsertAuthor, [author.idUser, author.name, author.ava]);
+  }
+}
+
+/** Ranks and marks the reply lists, unless changed again on the device meanwhile. */
+async function applyListedRanksAndMarks(
+  trx: StoreExecutor,
+  reply: RespSyncedNotes,
+  changes: InFlightChanges,
+): Promise<void> {
+  await setListedNotes(
+    trx,
+    setStoragePositions,
+    reply.notesStoragePositionsUpdated.map((p) => [p.idPost, p.lexoStoragePosition]),
+    changes.storagePosition,
+  );
+  await setListedNotes(
+    trx,
+    setNestedPositions,
+    reply.notesNestedPositionsUpdated.map((p) => [p.idPost, p.lexoNestedPosition]),
+    changes.nestedPosition,
+  );
+  await setListedNotes(
+    trx,
+    setPrivateMarks,
+    reply.notesPrivateMarksUpdated.map((m) => [m.idPost, m.privateMark]),
+    changes.privateMark,
+  );
+}
+
+/**
+ * Clears the journal rows the exchange settled. Content and deletion rows are settled by having
+ * been sent; rank and mark rows by the reply's echo, or by the note's deletion. A row of a note
+ * changed again on the device meanwhile stays, for the next exchange.
+ */
+async function settleJournal(
+  trx: StoreExecutor,
+  reply: RespSyncedNotes,
+  sentDeletedIds: readonly string[],
+  sentNotes: readonly SyncNotes[],
+  changes: InFlightChanges,
+): Promise<void> {
+  await clearJournal(
+    trx,
+    'sync_updated',
+    without(
+      sentNotes.map((note) => note.idPost),
+      changes.content,
+    ),
+  );
+  await clearJournal(trx, 'sync_deleted', without(sentDeletedIds, changes.content));
+  const deleted = [...without(reply.notesDeleted, changes.content)];
+  await clearJournal(trx, 'sync_storage_positions_updated', [
+    ...without(
+      reply.notesStoragePositionsUpdated.map((p) => p.idPost),
+      changes.storagePosition,
+    ),
+    ...deleted,
+  ]);
+  await clearJournal(trx, 'sync_nested_positions_updated', [
+    ...without(
+      reply.notesNestedPositionsUpdated.map((p) => p.idPost),
+      changes.nestedPosition,
+    ),
+    ...deleted,
+  ]);
+  await clearJournal(trx, 'sync_private_marks_updated', [
+    ...without(
+      reply.notesPrivateMarksUpdated.map((m) => m.idPost),
+      changes.privateMark,
+    ),
+    ...deleted,
+  ]);
+}
+
 const setStoragePositions = setNotesColumn('lexo_storage_position');
 const setNestedPositions = setNotesColumn('lexo_nested_position');
 const setPrivateMarks = setNotesColumn('private_mark');
 
 /**
- * Step 4–6: one column of the notes a reply lists, unless changed again on the device
- * meanwhile. A note listed twice takes its last value, as it would from one update after the
+ * One column of the notes a reply lists, unless changed again on the device meanwhile. A note listed twice takes its last value, as it would from one update after the
  * other (an UPDATE … FROM would take any one of its rows).
  */
 async function setListedNotes(
@@ -313,10 +384,19 @@ async function readLocalState(trx: StoreExecutor, ids: readonly string[]): Promi
   return state;
 }
 
-/** Step 1: the notes the server deleted go, with their files and links; returns their file ids. */
-async function applyServerDeletions(trx: StoreExecutor, ids: readonly string[]): Promise<string[]> {
+/**
+ * The notes the server deleted go, with their files and links; returns their file ids.
+ * A note edited on the device while the exchange was in flight stays: its edit goes with the next
+ * exchange and brings it back on the server, as the same edit made before the request would have.
+ */
+async function applyServerDeletions(
+  trx: StoreExecutor,
+  ids: readonly string[],
+  changes: InFlightChanges,
+): Promise<string[]> {
   const fileIds: string[] = [];
   for (const id of ids) {
+    if (changes.content.has(id)) continue;
     const files = await run<{ fileId: string }>(trx, selectFileIdsOfNote, [id]);
     for (const row of files.rows) fileIds.push(row.fileId);
     await run(trx, deleteNote, [id]);
@@ -326,7 +406,7 @@ async function applyServerDeletions(trx: StoreExecutor, ids: readonly string[]):
   return fileIds;
 }
 
-/** Step 2: the server's notes overwrite the local ones, files and links included. */
+/** The server's notes overwrite the local ones, files and links included. */
 async function applyServerNotes(
   trx: StoreExecutor,
   notes: readonly SyncNotes[],
@@ -357,23 +437,24 @@ async function applyServerNotes(
       before !== undefined && changes.nestedPosition.has(id)
         ? before.nested
         : (note.lexoNestedPosition ?? before?.nested ?? null);
-    await noteRows.add([
-      note.comment,
-      note.idParent,
-      note.idPostStatus,
-      note.isOnChannel1stLvl,
-      note.isOnWorkroom1stLvl,
-      note.isPublic,
-      id,
-      note.privateComment,
-      storage,
-      nested,
-      note.title,
-      note.tsCreated,
-      note.tsPublic,
-      note.tsSaved,
-      note.tsShared,
-    ]);
+    const row: Record<NoteReplyColumn, unknown> = {
+      comment: note.comment,
+      id_parent: note.idParent,
+      id_post_status: note.idPostStatus,
+      is_on_channel_first_level: note.isOnChannel1stLvl,
+      is_on_workroom_first_level: note.isOnWorkroom1stLvl,
+      is_public: note.isPublic,
+      post_id: id,
+      private_comment: note.privateComment,
+      title: note.title,
+      ts_created: note.tsCreated,
+      ts_public: note.tsPublic,
+      ts_saved: note.tsSaved,
+      ts_shared: note.tsShared,
+      lexo_storage_position: storage,
+      lexo_nested_position: nested,
+    };
+    await noteRows.add(noteReplyColumns.map((column) => row[column]));
     local.positions.set(id, { storage, nested });
 
     const thumbTimes = local.files.get(id);
@@ -403,7 +484,14 @@ async function applyServerNotes(
       await run(trx, deleteLinksOfNote, [id]);
     }
     for (const link of note.links) {
-      await linkRows.add([link.idLink, link.linkUrl, id, link.linkTitle, link.tsCreated]);
+      const linkRow: Record<LinkSyncedColumn, unknown> = {
+        link_id: link.idLink,
+        link_url: link.linkUrl,
+        post_id: id,
+        title: link.linkTitle,
+        ts_created: link.tsCreated,
+      };
+      await linkRows.add(linkSyncedColumns.map((column) => linkRow[column]));
     }
     if (note.links.length > 0) local.notesWithLinks.add(id);
     else local.notesWithLinks.delete(id);
@@ -430,6 +518,11 @@ function* without(ids: Iterable<string>, changed: ReadonlySet<string>): Generato
  * what `takeSyncJournalMark` gave before them. Returns the file ids of the notes the server
  * deleted, whose local thumbnails and downloads the caller removes. Any failure rolls everything
  * back: no note of the reply is applied and no journal row is cleared.
+ *
+ * Returns null, applying nothing, when the connection was reopened since the request was built:
+ * another tab had the database meanwhile and may have synchronised newer state than this reply
+ * holds, and what changed in between is unknown. The caller then leaves the watermarks where they
+ * are, and the journal goes again with the next exchange.
  */
 export async function insertSyncedNotes(
   store: StoreContext,
@@ -437,8 +530,12 @@ export async function insertSyncedNotes(
   sentDeletedIds: readonly string[],
   sentNotes: readonly SyncNotes[],
   mark: SyncJournalMark | null,
-): Promise<string[]> {
+): Promise<string[] | null> {
   return store.transaction(async (trx) => {
+    if (mark !== null && !(await isCurrentMark(trx, mark))) {
+      store.logger.info('SYNC: reply dropped, the database was used in another tab since the request');
+      return null;
+    }
     const changes = await inFlightChangesSince(trx, mark);
     // The reply's own writes stamp the watch too, harmlessly: the next request's mark is past
     // them. Only a large reply takes the triggers off, for speed; a small one leaves them, as
@@ -448,71 +545,18 @@ export async function insertSyncedNotes(
         ? await suspendSyncWatch(trx)
         : false;
 
-    // 1. Server deletions.
-    const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted);
-    // 2. Server updates.
+    const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted, changes);
     await applyServerNotes(trx, reply.notesUpdated, changes);
-    // 3. Authors.
-    for (const author of reply.notesAuthors) {
-      await run(trx, upsertAuthor, [author.idUser, author.name, author.ava]);
-    }
-    // 4–6. Ranks and marks the reply lists, unless changed again on the device meanwhile.
-    await setListedNotes(
-      trx,
-      setStoragePositions,
-      reply.notesStoragePositionsUpdated.map((p) => [p.idPost, p.lexoStoragePosition]),
-      changes.storagePosition,
-    );
-    await setListedNotes(
-      trx,
-      setNestedPositions,
-      reply.notesNestedPositionsUpdated.map((p) => [p.idPost, p.lexoNestedPosition]),
-      changes.nestedPosition,
-    );
-    await setListedNotes(
-      trx,
-      setPrivateMarks,
-      reply.notesPrivateMarksUpdated.map((m) => [m.idPost, m.privateMark]),
-      changes.privateMark,
-    );
+    await applyAuthors(trx, reply);
+    await applyListedRanksAndMarks(trx, reply, changes);
+    await settleJournal(trx, reply, sentDeletedIds, sentNotes, changes);
 
-    // 7–8. Content and deletion rows are settled by having been sent.
-    await clearJournal(
-      trx,
-      'sync_updated',
-      without(
-        sentNotes.map((note) => note.idPost),
-        changes.content,
-      ),
-    );
-    await clearJournal(trx, 'sync_deleted', without(sentDeletedIds, changes.content));
-    // 9–11. Rank and mark rows are settled by the reply's echo, or by the note's deletion.
-    const deleted = reply.notesDeleted;
-    await clearJournal(trx, 'sync_storage_positions_updated', [
-      ...without(
-        reply.notesStoragePositionsUpdated.map((p) => p.idPost),
-        changes.storagePosition,
-      ),
-      ...deleted,
-    ]);
-    await clearJournal(trx, 'sync_nested_positions_updated', [
-      ...without(
-        reply.notesNestedPositionsUpdated.map((p) => p.idPost),
-        changes.nestedPosition,
-      ),
-      ...deleted,
-    ]);
-    await clearJournal(trx, 'sync_private_marks_updated', [
-      ...without(
-        reply.notesPrivateMarksUpdated.map((m) => m.idPost),
-        changes.privateMark,
-      ),
-      ...deleted,
-    ]);
+    // Parent links only change through the notes a reply updates; the tree is judged as it stands
+    // once the whole reply is in, so a cycle that two devices' moves made together is seen too.
+    if (reply.notesUpdated.length > 0) await breakParentCycles(trx, store.logger);
 
     await resumeSyncWatch(trx, watched);
     await forgetStampsUpTo(trx, mark);
-    // 12.
     return deletedFileIds;
   });
 }

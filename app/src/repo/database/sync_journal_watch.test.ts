@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RespSyncedNotes, SyncNotes } from '@palvero/protocol/sync_notes.ts';
 import type { AppDatabase } from './app_database.ts';
-import { fileRow, journalIds, noteRow, openTestStore, reply, syncNote } from './sync_journal_test_support.ts';
+import {
+  fileRow,
+  journalIds,
+  noteRow,
+  openTestStore,
+  reply,
+  syncNote,
+} from '../../testing/sync_journal_test_support.ts';
 
 let store: AppDatabase;
 
@@ -39,7 +46,7 @@ function serverAnswer(request: Request, extra: Partial<RespSyncedNotes> = {}): R
   });
 }
 
-function apply(db: AppDatabase, request: Request, answer: RespSyncedNotes): Promise<string[]> {
+function apply(db: AppDatabase, request: Request, answer: RespSyncedNotes): Promise<string[] | null> {
   return db.insertSyncedNotes(answer, request.deleted, request.notes);
 }
 
@@ -202,6 +209,27 @@ describe('an edit while the exchange is in flight', () => {
     });
   }
 
+  it('keeps a note edited meanwhile that the reply deletes, and sends it next time', async () => {
+    await seed(store, ['u_a', 'u_b']);
+    await store.db
+      .insertInto('files')
+      .values([fileRow('u_fa', 'u_a'), fileRow('u_fb', 'u_b')])
+      .execute();
+    const request = await buildRequest(store);
+    // Another device deleted both notes; this one edits u_a before the reply arrives.
+    await editTitle(store, 'u_a', 'edited during the exchange');
+
+    const fileIds = await apply(store, request, serverAnswer(request, { notesDeleted: ['u_a', 'u_b'] }));
+
+    expect((await noteOf(store, 'u_a'))?.title).toBe('edited during the exchange');
+    expect(await noteOf(store, 'u_b')).toBeUndefined();
+    expect(fileIds).toEqual(['u_fb']);
+    const next = await buildRequest(store);
+    expect(next.notes.map((n) => [n.idPost, n.title, n.files.map((f) => f.idFile)])).toEqual([
+      ['u_a', 'edited during the exchange', ['u_fa']],
+    ]);
+  });
+
   it('does not bring back a note deleted meanwhile', async () => {
     await seed(store, ['u_a']);
     const request = await buildRequest(store);
@@ -347,19 +375,32 @@ describe('a reopened connection during the exchange', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps every journalled note as it is, and the next exchange settles it', async () => {
+  it('drops the reply, keeps every note and journal row as it is, and the next exchange settles it', async () => {
     const fileStore = openTestStore(join(dir, 'app_db.sqlite'));
     try {
       await seed(fileStore, ['u_a', 'u_b']);
+      await fileStore.db.insertInto('notes').values(noteRow('u_synced')).execute();
       const request = await buildRequest(fileStore);
-      // Another tab takes the database over, and the user edits there.
+      // Another tab takes the database over: the user edits there, and that tab's own exchange
+      // brings a newer server copy of a note.
       await fileStore.release();
       await fileStore.open();
       await editTitle(fileStore, 'u_a', 'edited in the other tab');
+      await fileStore.db
+        .updateTable('notes')
+        .set({ title: 'newer' })
+        .where('postId', '=', 'u_synced')
+        .execute();
 
-      await apply(fileStore, request, serverAnswer(request, { notesUpdated: [syncNote('u_a')] }));
+      const held = serverAnswer(request, {
+        notesUpdated: [syncNote('u_a'), syncNote('u_synced', { title: 'older' })],
+        notesDeleted: ['u_b'],
+      });
+      expect(await apply(fileStore, request, held)).toBeNull();
 
       expect((await noteOf(fileStore, 'u_a'))?.title).toBe('edited in the other tab');
+      expect((await noteOf(fileStore, 'u_b'))?.title).toBe('title of u_b');
+      expect((await noteOf(fileStore, 'u_synced'))?.title).toBe('newer');
       expect(await journalIds(fileStore, 'syncUpdated')).toEqual(['u_a', 'u_b']);
       expect(await journalIds(fileStore, 'syncStoragePositionsUpdated')).toEqual(['u_a', 'u_b']);
 

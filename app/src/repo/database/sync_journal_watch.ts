@@ -19,11 +19,20 @@
 //
 // Temporary objects belong to one connection. When the connection is reopened between building
 // the request and applying the reply (another tab used the database meanwhile), the mark no
-// longer matches the watch's epoch and nothing is known about the edits in between; the reply is
-// then applied as if every note with a journal row had been edited, which clears no journal row
-// of those notes and sends them again next time.
+// longer matches the watch's epoch and nothing is known about the edits in between, nor about
+// what the other tab synchronised: the reply is dropped, and the journal goes again next time. A
+// reply applied without any mark is applied as if every note with a journal row had been edited,
+// which clears no journal row of those notes and sends them again next time.
 import { CompiledQuery } from 'kysely';
 import type { StoreContext, StoreExecutor } from './store_context.ts';
+import {
+  fileSyncedColumns,
+  linkSyncedColumns,
+  noteContentColumns,
+  noteNestedRankColumn,
+  notePrivateMarkColumn,
+  noteStorageRankColumn,
+} from './synced_columns.ts';
 
 /** Taken when a request is built; tells the reply's application which edits came later. */
 export interface SyncJournalMark {
@@ -72,26 +81,6 @@ interface TriggerSpec {
   readonly body: string;
 }
 
-// Columns whose values a request carries (local names). Files leave out `storage_id`, which
-// only the upload sets, and the columns that stay on the device.
-const noteContentColumns = [
-  'comment',
-  'id_parent',
-  'id_post_status',
-  'is_on_channel_first_level',
-  'is_on_workroom_first_level',
-  'is_public',
-  'post_id',
-  'private_comment',
-  'title',
-  'ts_created',
-  'ts_public',
-  'ts_saved',
-  'ts_shared',
-];
-const fileColumns = ['file_id', 'file_name', 'file_size', 'post_id', 'ts_created'];
-const linkColumns = ['link_id', 'link_url', 'post_id', 'title', 'ts_created'];
-
 const triggers: readonly TriggerSpec[] = [
   { name: 'notes_insert', event: 'INSERT', table: 'notes', when: null, body: stamp('NEW.post_id', allParts) },
   { name: 'notes_delete', event: 'DELETE', table: 'notes', when: null, body: stamp('OLD.post_id', allParts) },
@@ -104,23 +93,23 @@ const triggers: readonly TriggerSpec[] = [
   },
   {
     name: 'notes_storage',
-    event: 'UPDATE OF lexo_storage_position',
+    event: `UPDATE OF ${noteStorageRankColumn}`,
     table: 'notes',
-    when: changed(['lexo_storage_position']),
+    when: changed([noteStorageRankColumn]),
     body: stamp('NEW.post_id', ['storage']),
   },
   {
     name: 'notes_nested',
-    event: 'UPDATE OF lexo_nested_position',
+    event: `UPDATE OF ${noteNestedRankColumn}`,
     table: 'notes',
-    when: changed(['lexo_nested_position']),
+    when: changed([noteNestedRankColumn]),
     body: stamp('NEW.post_id', ['nested']),
   },
   {
     name: 'notes_mark',
-    event: 'UPDATE OF private_mark',
+    event: `UPDATE OF ${notePrivateMarkColumn}`,
     table: 'notes',
-    when: changed(['private_mark']),
+    when: changed([notePrivateMarkColumn]),
     body: stamp('NEW.post_id', ['mark']),
   },
   {
@@ -141,7 +130,7 @@ const triggers: readonly TriggerSpec[] = [
     name: 'files_update',
     event: 'UPDATE',
     table: 'files',
-    when: changed(fileColumns),
+    when: changed(fileSyncedColumns),
     body: stamp('OLD.post_id', ['content']) + stamp('NEW.post_id', ['content']),
   },
   {
@@ -162,7 +151,7 @@ const triggers: readonly TriggerSpec[] = [
     name: 'links_update',
     event: 'UPDATE',
     table: 'links',
-    when: changed(linkColumns),
+    when: changed(linkSyncedColumns),
     body: stamp('OLD.post_id', ['content']) + stamp('NEW.post_id', ['content']),
   },
 ];
@@ -257,6 +246,11 @@ async function journalIds(trx: StoreExecutor, table: string): Promise<Set<string
     CompiledQuery.raw(`SELECT post_id FROM ${table} WHERE post_id IS NOT NULL`),
   );
   return new Set(result.rows.map((row) => row.postId).filter((id): id is string => id !== null));
+}
+
+/** Whether `mark` belongs to the watch on the connection now open (not one reopened since). */
+export async function isCurrentMark(trx: StoreExecutor, mark: SyncJournalMark): Promise<boolean> {
+  return (await currentEpoch(trx)) === mark.epoch;
 }
 
 /**

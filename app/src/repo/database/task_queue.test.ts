@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database.ts';
-import { openTestStore } from './sync_journal_test_support.ts';
+import { openTestStore } from '../../testing/sync_journal_test_support.ts';
 import { QueueEvent } from './task_queue.ts';
 
 let store: AppDatabase;

@@ -5,7 +5,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database.ts';
-import { contractCases } from './contract_suite.ts';
+import { contractCases } from '../../testing/contract_suite.ts';
 import type { SqlRow, SqlValue, SqliteConnection, SqliteConnectionFactory } from './sqlite_connection.ts';
 import { registerSqliteLike } from './sqlite_like.ts';
 import type { StoreLogger } from './store_logger.ts';

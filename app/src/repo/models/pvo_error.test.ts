@@ -4,14 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import { UnexpectedReplyError } from '../api/api_client.ts';
-import { buildTestApi } from '../api/api_test_fixture.ts';
+import { buildTestApi } from '../../testing/api_test_fixture.ts';
 import {
   refusedOrigin,
   reply,
   replyJson,
   startLocalTestServer,
   type LocalTestServer,
-} from '../api/local_test_server.ts';
+} from '../../testing/local_test_server.ts';
 import { PvoError, pvoErrorMembers, type PvoErrorMember } from './pvo_error.ts';
 
 const en = new AppLocalizationsEn();

@@ -78,6 +78,8 @@ const cases: [label: string, run: () => string | string[], expected: Expected][]
   ['upper-case digit', () => parse('0|HZZZZZ:').value, { error: 'Not valid digit: H' }],
   ['two radix points', () => parse('0|1:2:3').value, { error: 'More than one :' }],
   ['unknown bucket', () => parse('3|hzzzzz:').value, { error: 'Unknown bucket: 3' }],
+  ['no separator, malformed bucket digit', () => parse('hzzzzz:').value, { error: 'Not valid digit: :' }],
+  ['no separator, unknown bucket', () => parse('hzzzzz').value, { error: 'Unknown bucket: hzzzzz' }],
   ['bucket 1 round trip', () => parse('1|hzzzzz:').value, '1|hzzzzz:'],
   ['trailing fraction zero is dropped', () => parse('0|i00000:i0').value, '0|i00000:i'],
 ];
@@ -103,8 +105,8 @@ describe('LexoRank', () => {
     expect(parse('0|i00000:i0').decimal.equals(parse('0|i00000:i').decimal)).toBe(true);
   });
 
-  it('fails on a text without a bucket separator', () => {
-    expect(() => parse('hzzzzz:')).toThrow(RangeError);
+  it('fails on a valid bucket without a separator', () => {
+    expect(() => parse('1')).toThrow(RangeError);
   });
 
   it('ignores anything after a second separator', () => {

@@ -39,10 +39,11 @@ export class LexoRank {
 
   static parse(text: string): LexoRank {
     const parts = text.split('|');
-    const bucketText = parts[0] ?? '';
+    // The bucket is read first, so a malformed bucket reports its own error even without a "|".
+    const bucket = LexoRankBucket.from(parts[0] ?? '');
     const decimalText = parts[1];
     if (decimalText === undefined) throw new RangeError('Not a rank, "|" is missing: ' + text);
-    return new LexoRank(LexoRankBucket.from(bucketText), LexoDecimal.parse(decimalText, NUMERAL_SYSTEM_36));
+    return new LexoRank(bucket, LexoDecimal.parse(decimalText, NUMERAL_SYSTEM_36));
   }
 
   static from(bucket: LexoRankBucket, decimal: LexoDecimal): LexoRank {

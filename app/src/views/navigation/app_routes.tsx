@@ -1,9 +1,8 @@
 // The addresses a signed-in user can open the app at. Each screen that has an address of its own
 // (the thread of a note at /note/<postId>) adds its route here.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppDeepLinkRoute } from './app_navigator.tsx';
 
-const ChromeFixturePage = lazy(() => import('../widgets/chrome_fixture_page.tsx'));
 const NoteChainScreen = lazy(async () => ({
   default: (await import('../note_chain/note_chain_screen.tsx')).NoteChainScreen,
 }));
@@ -30,17 +29,24 @@ const _binRoute: AppDeepLinkRoute = {
   ),
 };
 
-/** Set by the browser tests before the page loads; nothing in the product sets it. */
-function _testHooksEnabled(): boolean {
-  return (globalThis as { __PALVERO_TEST_HOOKS__?: unknown }).__PALVERO_TEST_HOOKS__ === true;
+/**
+ * The page the browser tests drive the shared chrome on. Only a test build has it (elsewhere the
+ * bundler drops the page and its chunk), and only when the test set its flag before the page loaded.
+ */
+const _chromeFixtureRoute: AppDeepLinkRoute | null = import.meta.env.VITE_PALVERO_TEST_BUILD
+  ? _testPageRoute(
+      '/__e2e/chrome',
+      lazy(() => import('../../testing/chrome_fixture_page.tsx')),
+    )
+  : null;
+
+function _testPageRoute(pattern: string, Page: ComponentType): AppDeepLinkRoute {
+  return { pattern, build: (): ReactNode => <Page /> };
 }
 
-/** The page the browser tests drive the shared chrome on; only with the test flag. */
-const _chromeFixtureRoute: AppDeepLinkRoute = {
-  pattern: '/__e2e/chrome',
-  build: (): ReactNode => <ChromeFixturePage />,
-};
-
 export function appDeepLinks(): readonly AppDeepLinkRoute[] {
-  return _testHooksEnabled() ? [_noteRoute, _binRoute, _chromeFixtureRoute] : [_noteRoute, _binRoute];
+  const requested = (globalThis as { __PALVERO_TEST_HOOKS__?: unknown }).__PALVERO_TEST_HOOKS__ === true;
+  return _chromeFixtureRoute !== null && requested
+    ? [_noteRoute, _binRoute, _chromeFixtureRoute]
+    : [_noteRoute, _binRoute];
 }

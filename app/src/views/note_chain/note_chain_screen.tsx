@@ -43,6 +43,7 @@ import { nestedRank, useReorderableCopy, type NoteMove } from '../widgets/note_l
 import { VirtualNoteList } from '../widgets/note_list/virtual_note_list.tsx';
 import { _getNoteSubtitle } from './note_subtitle.ts';
 import styles from './note_chain_screen.module.css';
+import { errorText } from '../../repo/database/store_logger.ts';
 
 /** The thread page of a note, keyed by the note's address. */
 export function noteChainPage(postId: string): AppPageSpec {
@@ -60,10 +61,6 @@ const _buttonText = { ...AppTextStyles.fontBtnViseVersa(true), color: undefined 
 /** The heading's grey comes from the theme's CSS, dark enough to read on the light background. */
 const _headingText = { ...AppTextStyles.fontNormalSectionHeaderGray, color: undefined };
 const _markedIds = loadableView(markedNodeIdsProvider);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isOwnNote(note: Note): boolean {
   const uid = PrefsService.uid === '' ? defaultUid : PrefsService.uid;

@@ -4,7 +4,7 @@ import { latestCode, startTestServer, type TestServer } from '@palvero/server/te
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PvoError } from '../../repo/models/pvo_error.ts';
 import { isAuthProvider } from '../../repo/prefs_providers.ts';
-import { accountsTestContext, type AccountsTestContext } from '../../services/accounts_test_support.ts';
+import { accountsTestContext, type AccountsTestContext } from '../../testing/accounts_test_support.ts';
 import { authEmailServiceProvider, type AuthEmailService } from '../../services/auth_email_service.ts';
 import {
   EmailAuthFlow,

@@ -3,24 +3,75 @@
 // session, and the app root puts the home screen in this screen's place; nothing here navigates.
 import { useAtomValue, useStore } from 'jotai';
 import { ArchiveArrowDown, Mail, RefreshCw, SquareStack, type LucideIcon } from 'lucide-react';
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { DevSignInDialog } from '../../platform/sign_in/dev_sign_in_dialog.tsx';
 import { isHuaweiBuild } from '../../repo/constants.ts';
 import { appLocalizationsProvider, useAppLocalizations } from '../../repo/prefs_providers.ts';
 import { ToastPosition, useToastNotifier, type ToastEvent } from '../../repo/toast_provider.ts';
-import { authAppleServiceProvider } from '../../services/auth_apple_service.ts';
-import { authGoogleServiceProvider } from '../../services/auth_google_service.ts';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
 import { AppProgressIndicator } from '../widgets/app_progress_indicator.tsx';
 import { AppleMark, GoogleMark, PalveroLogo } from '../widgets/brand_marks.tsx';
-import { useDocSheet } from '../widgets/doc_sheet.tsx';
-import { EmailAuthSheet } from './email_auth_sheet.tsx';
+import { useDocSheet } from '../widgets/doc_sheet_controller.tsx';
 import { _LanguageSelector } from './language_selector.tsx';
 import { OnboardingLoadingNotifier, onboardingLoadingProvider } from './onboarding_loading_provider.ts';
 import { featureGap, onboardingMetrics, signInButtonSlots } from './onboarding_layout.ts';
 import { runProviderSignIn } from './provider_sign_in.ts';
 import { _TermsAndPrivacyText } from './terms_privacy_text.tsx';
 import styles from './onboarding_screen.module.css';
+
+// The sign-in code (the HTTP client, the services, the e-mail sheet) loads when the user starts a
+// sign-in, so the first screen does not wait for it.
+const loadEmailAuthSheet = () => import('./email_auth_sheet.tsx');
+const EmailAuthSheet = lazy(loadEmailAuthSheet);
+
+/**
+ * Once the screen is on show and the page is idle, the sign-in code is fetched ahead of use: a
+ * user who taps a sign-in after going offline still gets the sign-in's own answer.
+ */
+function usePrefetchSignIn(): void {
+  useEffect(() => {
+    const prefetch = (): void => {
+      void Promise.all([
+        loadEmailAuthSheet(),
+        import('../../services/auth_google_service.ts'),
+        import('../../services/auth_apple_service.ts'),
+        import('../widgets/doc_sheet.tsx'),
+        import('./language_selector_menu.tsx'),
+      ]).catch(() => {
+        // Offline before the app was kept for offline use: each part loads when it is used.
+      });
+    };
+    const idle = (
+      globalThis as { requestIdleCallback?: (run: () => void, o?: { timeout: number }) => number }
+    ).requestIdleCallback;
+    if (idle !== undefined) {
+      const id = idle(prefetch, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(prefetch, 500);
+    return () => clearTimeout(timer);
+  }, []);
+}
+
+async function signInWithGoogle(store: ReturnType<typeof useStore>): Promise<void> {
+  const { authGoogleServiceProvider } = await import('../../services/auth_google_service.ts');
+  await store.get(authGoogleServiceProvider).signIn();
+}
+
+async function signInWithApple(store: ReturnType<typeof useStore>): Promise<void> {
+  const { authAppleServiceProvider } = await import('../../services/auth_apple_service.ts');
+  await store.get(authAppleServiceProvider).signIn();
+}
 
 interface _Feature {
   readonly icon: LucideIcon;
@@ -156,6 +207,7 @@ export function OnboardingScreen() {
   const metrics = onboardingMetrics(useScreenHeight());
   const isShown = useIsMounted();
   const docs = useDocSheet();
+  usePrefetchSignIn();
 
   const signInWith = useCallback(
     (signIn: () => Promise<void>, position: ToastPosition) =>
@@ -173,12 +225,11 @@ export function OnboardingScreen() {
   );
 
   // A failure that is not a sign-in error goes on to the app's global error handling.
-  const _handleGoogleSignIn = (): void =>
-    void signInWith(() => store.get(authGoogleServiceProvider).signIn(), ToastPosition.top);
-  const _handleAppleSignIn = (): void =>
-    void signInWith(() => store.get(authAppleServiceProvider).signIn(), ToastPosition.bottom);
-  const [emailSheetOpen, setEmailSheetOpen] = useState(false);
-  const _openEmailSheet = (): void => setEmailSheetOpen(true);
+  const _handleGoogleSignIn = (): void => void signInWith(() => signInWithGoogle(store), ToastPosition.top);
+  const _handleAppleSignIn = (): void => void signInWith(() => signInWithApple(store), ToastPosition.bottom);
+  // Mounted from the first opening on, so it can slide away when closed.
+  const [emailSheet, setEmailSheet] = useState({ open: false, shown: false });
+  const _openEmailSheet = (): void => setEmailSheet({ open: true, shown: true });
 
   const features: _Feature[] = [
     {
@@ -258,7 +309,14 @@ export function OnboardingScreen() {
         <_LanguageSelector />
       </div>
       {docs.sheet}
-      <EmailAuthSheet open={emailSheetOpen} onClose={() => setEmailSheetOpen(false)} />
+      {emailSheet.shown ? (
+        <Suspense fallback={null}>
+          <EmailAuthSheet
+            open={emailSheet.open}
+            onClose={() => setEmailSheet({ open: false, shown: true })}
+          />
+        </Suspense>
+      ) : null}
       {/* Stands in for Google's and Apple's own sign-in where the build has none configured. */}
       <DevSignInDialog />
     </main>

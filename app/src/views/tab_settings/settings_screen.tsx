@@ -28,7 +28,7 @@ import { storageUsageServiceProvider } from '../../services/storage_usage_servic
 import { AppTextStyles } from '../theme/app_text_styles.ts';
 import { AppBarCapsule } from '../widgets/app_bar_capsule.tsx';
 import { AppMenu, AppMenuSelectableItem } from '../widgets/app_menu.tsx';
-import { useDocSheet } from '../widgets/doc_sheet.tsx';
+import { useDocSheet } from '../widgets/doc_sheet_controller.tsx';
 import { privacyPolicyAsset, termsAndConditionsAsset } from '../widgets/doc_text.ts';
 import { _IconBox } from '../widgets/icon_box.tsx';
 import { useAccountDialogs } from './account_dialogs.tsx';

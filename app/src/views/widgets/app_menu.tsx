@@ -25,10 +25,12 @@ export interface AppMenuProps {
   readonly align?: 'start' | 'center' | 'end';
   /** Accessible name of the menu. */
   readonly label?: string;
+  /** Open when first shown (a menu whose code loaded on the press that asked for it). */
+  readonly defaultOpen?: boolean;
 }
 
-export function AppMenu({ items, builder, align = 'end', label }: AppMenuProps) {
-  const [isOpen, setOpen] = useState(false);
+export function AppMenu({ items, builder, align = 'end', label, defaultOpen = false }: AppMenuProps) {
+  const [isOpen, setOpen] = useState(defaultOpen);
   const toggle = useCallback(() => setOpen((open) => !open), []);
   useOverlayHistory(isOpen, () => setOpen(false));
 

@@ -3,7 +3,7 @@
 // sheet, in the app's language. Opened from the onboarding screen and the settings; back or a drag
 // down closes it.
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { appLocaleProvider } from '../../repo/prefs_providers.ts';
 import { useOverlayHistory } from '../navigation/app_navigator.tsx';
@@ -101,29 +101,4 @@ export function DocSheet({ open, onOpenChange, assetPath, title }: DocSheetProps
   );
 }
 
-export interface DocSheetController {
-  /** Opens the sheet with a shipped document and its title. */
-  readonly show: (assetPath: string, title: string) => void;
-  /** The sheet, to be placed anywhere in the screen that shows it. */
-  readonly sheet: ReactNode;
-}
-
-/**
- * A document sheet owned by a screen. The last document stays in the sheet while it slides away,
- * so the text does not vanish mid-animation.
- */
-export function useDocSheet(): DocSheetController {
-  const [state, setState] = useState({ open: false, assetPath: '', title: '' });
-  const show = useCallback(
-    (assetPath: string, title: string) => setState({ open: true, assetPath, title }),
-    [],
-  );
-  const onOpenChange = useCallback(
-    (open: boolean) => setState((s) => (s.open === open ? s : { ...s, open })),
-    [],
-  );
-  const sheet = (
-    <DocSheet open={state.open} onOpenChange={onOpenChange} assetPath={state.assetPath} title={state.title} />
-  );
-  return { show, sheet };
-}
+export default DocSheet;

@@ -2,15 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  startTestServer,
-  signUpWithEmail,
-  userIdOfToken,
-  type TestServer,
-} from '@palvero/server/testing';
+import { startTestServer, signUpWithEmail, userIdOfToken, type TestServer } from '@palvero/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../../platform/files_node.ts';
-import { buildTestApi, type TestApi } from '../../../repo/api/api_test_fixture.ts';
+import { buildTestApi, type TestApi } from '../../../testing/api_test_fixture.ts';
 import {
   deleteFromCache,
   downloadToCache,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../../repo/database/app_database.ts';
-import { own, seed } from '../../../repo/database/note_store_test_support.ts';
-import { noteRow, openTestStore } from '../../../repo/database/sync_journal_test_support.ts';
+import { own, seed } from '../../../testing/note_store_test_support.ts';
+import { noteRow, openTestStore } from '../../../testing/sync_journal_test_support.ts';
 import type { Note } from '../../../repo/database/tables.ts';
 import { LatestSearch, moveNoteToStorage, moveNoteUnder, type MoveNoteDeps } from './move_note.ts';
 

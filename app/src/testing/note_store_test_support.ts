@@ -1,8 +1,8 @@
 // Builders for the note store tests: a fixture of rows written straight into the tables, and the
 // journal and queue rows an operation leaves, in a form that compares at a glance.
-import type { AppDatabase } from './app_database.ts';
-import type { StoreLogger } from './store_logger.ts';
-import type { FilesInsert, LinksInsert, NotesInsert } from './tables.ts';
+import type { AppDatabase } from '../repo/database/app_database.ts';
+import type { StoreLogger } from '../repo/database/store_logger.ts';
+import type { FilesInsert, LinksInsert, NotesInsert } from '../repo/database/tables.ts';
 
 /** The user id of the fixture's own notes (ten characters, as ids made on a device begin). */
 export const uid = 'u000000001';

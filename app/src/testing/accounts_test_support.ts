@@ -13,13 +13,13 @@ import { apiConfigProvider } from '../repo/api/http_client.ts';
 import { databaseClientOverrideProvider } from '../repo/database/database_provider.ts';
 import { connectInProcess } from '../repo/database/in_process_client.ts';
 import type { AppDatabase } from '../repo/database/app_database.ts';
-import { openTestStore } from '../repo/database/sync_journal_test_support.ts';
+import { openTestStore } from './sync_journal_test_support.ts';
 import { LocalStoragePrefsStore, MemoryStorage } from '../platform/prefs_store.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import { secureStoreProvider } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
 import { accessTokenKey } from '../repo/constants.ts';
-import { installAuthorizedReporterProvider } from './auth_session_start.ts';
+import { installAuthorizedReporterProvider } from '../services/auth_session_start.ts';
 
 export interface AccountsTestContext {
   readonly store: Store;

@@ -19,7 +19,7 @@ import { accessTokenKey } from '../repo/constants.ts';
 import type { AppDatabase } from '../repo/database/app_database.ts';
 import { databaseClientOverrideProvider } from '../repo/database/database_provider.ts';
 import { connectInProcess } from '../repo/database/in_process_client.ts';
-import { openTestStore } from '../repo/database/sync_journal_test_support.ts';
+import { openTestStore } from './sync_journal_test_support.ts';
 import {
   appTokenProvider,
   invalidate,
@@ -27,7 +27,7 @@ import {
   secureStoreProvider,
 } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
-import { gatewayAppLifecycleProvider, pushChannelConnectorProvider } from './gateway_service.ts';
+import { gatewayAppLifecycleProvider, pushChannelConnectorProvider } from '../services/gateway_service.ts';
 
 // Captured before any test fakes the timers: waiting for the network needs real time.
 const _realSetTimeout = globalThis.setTimeout;

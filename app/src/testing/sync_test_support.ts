@@ -7,22 +7,22 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Store } from 'jotai';
-import { buildTestApi, type TestApi } from '../repo/api/api_test_fixture.ts';
+import { buildTestApi, type TestApi } from './api_test_fixture.ts';
 import { Logger } from '../repo/api/logger.ts';
 import { createAppStore } from '../repo/app_store.ts';
 import { AppDatabase } from '../repo/database/app_database.ts';
 import { databaseClientOverrideProvider } from '../repo/database/database_provider.ts';
 import { connectInProcess } from '../repo/database/in_process_client.ts';
 import { nodeSqliteConnectionFactory } from '../repo/database/node_sqlite_connection.ts';
-import { quietLogger } from '../repo/database/sync_journal_test_support.ts';
+import { quietLogger } from './sync_journal_test_support.ts';
 import { accessTokenKey } from '../repo/constants.ts';
 import { secureStoreProvider } from '../repo/prefs_providers.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import { appFilesProvider } from '../platform/files.ts';
 import { NodeFileSystem } from '../platform/files_node.ts';
-import { AvatarDownloadService } from './avatar_download_service.ts';
-import { SyncNotesService, type SyncNotesDeps } from './sync_notes_service.ts';
-import { ThumbnailDownloadService } from './thumbnail_download_service.ts';
+import { AvatarDownloadService } from '../services/avatar_download_service.ts';
+import { SyncNotesService, type SyncNotesDeps } from '../services/sync_notes_service.ts';
+import { ThumbnailDownloadService } from '../services/thumbnail_download_service.ts';
 
 /** A logger that keeps its lines as "level message". */
 export function recordingAppLogger(): { readonly logger: Logger; readonly lines: string[] } {
@@ -61,11 +61,15 @@ export interface TestDeviceOptions {
   readonly downloads?: boolean;
   /** False for a device whose file storage cannot be had. */
   readonly files?: boolean;
+  /** A database file (two tabs of one browser share it); in memory when not given. */
+  readonly databasePath?: string;
 }
 
 export async function openTestDevice(options: TestDeviceOptions): Promise<TestDevice> {
   const store = createAppStore();
-  const db = new AppDatabase(nodeSqliteConnectionFactory(':memory:'), { logger: quietLogger });
+  const db = new AppDatabase(nodeSqliteConnectionFactory(options.databasePath ?? ':memory:'), {
+    logger: quietLogger,
+  });
   const inProcess = connectInProcess(db);
   store.set(databaseClientOverrideProvider, { client: inProcess.client });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-device-'));

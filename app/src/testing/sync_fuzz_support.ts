@@ -14,7 +14,7 @@ import { signInWithDevGoogle, type TestServer } from '@palvero/server/testing';
 import type { Link, Note } from '../repo/database/tables.ts';
 import { NoteStatus } from '../repo/database/note_queries.ts';
 import type { PvoError } from '../repo/models/pvo_error.ts';
-import { MemorySyncSettings } from './sync_settings.ts';
+import { MemorySyncSettings } from '../services/sync_settings.ts';
 import {
   openTestDevice,
   startFaultProxy,

@@ -2,14 +2,14 @@
 // shared chrome that no screen shows yet, so it can be driven in a real browser.
 import { CircleAlert } from 'lucide-react';
 import { useState } from 'react';
-import { useAppLocalizations } from '../../repo/prefs_providers.ts';
-import { ToastEvent, ToastPosition, useToastNotifier } from '../../repo/toast_provider.ts';
-import { useNavigator } from '../navigation/app_navigator.tsx';
-import { AppTextStyles } from '../theme/app_text_styles.ts';
-import { AppBarCapsule } from './app_bar_capsule.tsx';
-import { AppMenu, AppMenuSelectableItem } from './app_menu.tsx';
-import { AppProgressIndicator } from './app_progress_indicator.tsx';
-import { _AnimatedSyncingText } from './animated_syncing_text.tsx';
+import { useAppLocalizations } from '../repo/prefs_providers.ts';
+import { ToastEvent, ToastPosition, useToastNotifier } from '../repo/toast_provider.ts';
+import { useNavigator } from '../views/navigation/app_navigator.tsx';
+import { AppTextStyles } from '../views/theme/app_text_styles.ts';
+import { AppBarCapsule } from '../views/widgets/app_bar_capsule.tsx';
+import { AppMenu, AppMenuSelectableItem } from '../views/widgets/app_menu.tsx';
+import { AppProgressIndicator } from '../views/widgets/app_progress_indicator.tsx';
+import { _AnimatedSyncingText } from '../views/widgets/animated_syncing_text.tsx';
 
 export default function ChromeFixturePage() {
   const l10n = useAppLocalizations();

@@ -1,11 +1,11 @@
 // The API client as the app builds it, with the session it reads from a plain object, for tests.
 import type { KyInstance } from 'ky';
-import { ApiClient } from './api_client.ts';
-import { avatarUrl, type ApiConfig } from './api_config.ts';
-import { createHttpClient } from './http_client.ts';
-import { HttpLoggingInterceptor } from './http_logging_interceptor.ts';
-import { AuthInterceptor } from './interceptor.ts';
-import { inlineJsonDecoder, type JsonDecoder } from './json_decoder.ts';
+import { ApiClient } from '../repo/api/api_client.ts';
+import { avatarUrl, type ApiConfig } from '../repo/api/api_config.ts';
+import { createHttpClient } from '../repo/api/http_client.ts';
+import { HttpLoggingInterceptor } from '../repo/api/http_logging_interceptor.ts';
+import { AuthInterceptor } from '../repo/api/interceptor.ts';
+import { inlineJsonDecoder, type JsonDecoder } from '../repo/api/json_decoder.ts';
 
 export interface TestSession {
   token: string | null;

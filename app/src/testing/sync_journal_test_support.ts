@@ -1,9 +1,9 @@
 // Small builders shared by the journal tests: a store on node:sqlite, rows, and replies.
 import type { RespSyncedNotes, SyncNoteFile, SyncNoteLink, SyncNotes } from '@palvero/protocol/sync_notes.ts';
-import { AppDatabase } from './app_database.ts';
-import { nodeSqliteConnectionFactory } from './node_sqlite_connection.ts';
-import type { StoreLogger } from './store_logger.ts';
-import type { FilesInsert, LinksInsert, NotesInsert } from './tables.ts';
+import { AppDatabase } from '../repo/database/app_database.ts';
+import { nodeSqliteConnectionFactory } from '../repo/database/node_sqlite_connection.ts';
+import type { StoreLogger } from '../repo/database/store_logger.ts';
+import type { FilesInsert, LinksInsert, NotesInsert } from '../repo/database/tables.ts';
 
 export const quietLogger: StoreLogger = {
   debug: () => {},

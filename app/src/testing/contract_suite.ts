@@ -3,9 +3,9 @@
 // database worker in Chromium (app/e2e/database_contract.test.ts). No test framework here: the
 // cases throw on a broken promise, so they run in a worker as well.
 import { sql } from 'kysely';
-import type { AppDatabase } from './app_database.ts';
-import type { LiveEvent } from './live_queries.ts';
-import { allIndices, allTables, schemaVersion, type NotesInsert } from './tables.ts';
+import type { AppDatabase } from '../repo/database/app_database.ts';
+import type { LiveEvent } from '../repo/database/live_queries.ts';
+import { allIndices, allTables, schemaVersion, type NotesInsert } from '../repo/database/tables.ts';
 
 export interface ContractCase {
   readonly name: string;
