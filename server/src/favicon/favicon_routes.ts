@@ -48,7 +48,13 @@ export function registerFaviconRoutes(
     now: ctx.now,
     log: ctx.log,
   });
-  const fetchesPerClient = new SlidingWindowLimiter(ctx.storage, 'favicon', options.faviconRateLimit, 60_000, ctx.now);
+  const fetchesPerClient = new SlidingWindowLimiter(
+    ctx.storage,
+    'favicon',
+    options.faviconRateLimit,
+    60_000,
+    ctx.now,
+  );
 
   app.get('/s2/favicons', async (request, reply) => {
     const query = faviconQuery.safeParse(request.query);
