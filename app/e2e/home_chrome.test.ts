@@ -106,7 +106,8 @@ describe('home screen', () => {
 
     const [samples] = await Promise.all([sampleStorageLeft(page, 900), tab(page, 'Settings').tap()]);
     expect(samples.some((x) => x < -5 && x > 5 - width)).toBe(true); // seen on its way
-    expect(samples.at(-1)).toBe(-width);
+    // A busy machine may still be drawing the last frames when the sampling ends.
+    await waitForPageAt(page, 'storage', -width);
     expect(await tab(page, 'Settings').getAttribute('aria-selected')).toBe('true');
 
     const [still] = await Promise.all([sampleStorageLeft(page, 400), tab(page, 'Settings').tap()]);

@@ -173,6 +173,19 @@ function card(page: Page, title: string): Locator {
 
 /** A one-finger horizontal swipe across the middle of `target`, as a phone sends it. */
 async function swipe(cdp: CDPSession, target: Locator, direction: 'toEnd' | 'toStart'): Promise<void> {
+  // A list still laying out cards that just synced in moves them: aim once the card stays put.
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const steady = now === last && now !== 'null';
+        last = now;
+        return steady;
+      },
+      { interval: 100 },
+    )
+    .toBe(true);
   const box = await target.boundingBox();
   if (box === null) throw new Error('the card is not on screen');
   const y = box.y + Math.min(box.height / 2, 40);

@@ -8,6 +8,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runSql, waitForDatabaseHook } from './database_hook.ts';
 import { FilesDevice, testPdf, testPicture } from './note_files_seed.ts';
 import { accountEmails, devSignIn, loginWithToken, openApp, type OpenedApp } from './session_helpers.ts';
 import { startServerAndBrowserForFile } from './suite_setup.ts';
@@ -390,6 +391,73 @@ describe('pictures in the editor', () => {
       expect(phone.errors).toEqual([]);
     } finally {
       await closePhone(phone);
+    }
+  });
+});
+
+describe('a picture attached in one browser and opened in another', () => {
+  it('shows the picture on both cards once the thumbnail has replaced the attached copy', async () => {
+    const email = nextEmail();
+    const open = async (): Promise<OpenedApp> => {
+      const app = await openApp(suite, { context: { hasTouch: true, isMobile: true } });
+      await app.page.locator('[data-screen="onboarding"]').waitFor();
+      await loginWithToken(app.page, await devSignIn(suite.server, email));
+      await waitForDatabaseHook(app.page);
+      return app;
+    };
+    const first = await open();
+    const second = await open();
+    try {
+      const { page } = first;
+      await page.getByRole('button', { name: 'Create', exact: true }).first().click();
+      const editor = page.getByTestId('note-editor');
+      await editor.getByTestId('editor-title').fill('Garden');
+      await page.getByTestId('bar-attach').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('attach-actions').getByRole('button', { name: 'Photos & Videos' }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'garden.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from(await testPicture(1200, 800, '#16a085')),
+      });
+      await editor.getByTestId('editor-tile').waitFor();
+      await editor.getByTestId('bar-save').click();
+      await editor.waitFor({ state: 'detached' });
+      const [row] = (await runSql(page, 'SELECT file_id, file_tmp_path FROM files')) as {
+        fileId: string;
+        fileTmpPath: string;
+      }[];
+      if (row === undefined) throw new Error('no file row after the save');
+      const tileOn = (app: OpenedApp): Locator =>
+        card(app.page, 'Garden').locator(`[data-hero-tag="note_image_${row.fileId}"]`);
+
+      // Before the upload the card draws the attached copy.
+      await tileOn(first).locator('img').waitFor();
+      // Uploaded, then its thumbnail downloaded here: the attached copy goes, the thumbnail stays.
+      await expect
+        .poll(() => opfsFile(page, `/documents/pvo_thumbs/${row.fileId}`), { timeout: 30_000 })
+        .toBeGreaterThan(0);
+      await expect.poll(() => opfsFile(page, row.fileTmpPath), { timeout: 10_000 }).toBeNull();
+      // The second browser gets the note and then the thumbnail.
+      await second.page.evaluate(() => globalThis.__palveroTest?.syncNotes('e2e'));
+      for (const app of [first, second]) {
+        const tile = tileOn(app);
+        await expect.poll(() => tile.getAttribute('data-picture-state'), { timeout: 30_000 }).toBe('ready');
+        const width = await tile.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+        expect(width).toBeGreaterThan(0);
+      }
+      // A fresh look (a reload) finds the thumbnail too, as the store recorded it.
+      await page.reload();
+      await expect
+        .poll(() => tileOn(first).getAttribute('data-picture-state'), { timeout: 20_000 })
+        .toBe('ready');
+      expect(first.errors).toEqual([]);
+      expect(second.errors).toEqual([]);
+    } finally {
+      await first.context.close();
+      await second.context.close();
     }
   });
 });

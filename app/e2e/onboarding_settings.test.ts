@@ -278,8 +278,9 @@ describe('settings screen', () => {
     expect(await settings.getByTestId('language-tile').innerText()).toContain('System (English)');
     const mail = settings.getByRole('link', { name: /@/ });
     expect(await mail.getAttribute('href')).toMatch(/^mailto:[^@]+@[^@]+$/);
-    // No bin entry yet: it arrives with the bin screen.
-    expect(await settings.getByRole('button', { name: /^Bin/ }).count()).toBe(0);
+    // The bin entry of a new account: no count beside it while the bin is empty.
+    expect(await settings.getByRole('button', { name: 'Bin', exact: true }).count()).toBe(1);
+    expect(await settings.getByTestId('settings-bin-count').count()).toBe(0);
 
     await page.screenshot({ path: '/tmp/pvo_settings_light.png', fullPage: true });
     expect(await seriousViolations(page, '[data-screen="settings"]')).toEqual([]);
@@ -439,8 +440,10 @@ describe('settings screen with a full storage', () => {
     const warning = settings.getByTestId('insufficient-space');
     await warning.waitFor();
     // The catalogue's "Insufficient space: " and one more space before the amount.
-    // The amount follows once the store has counted the files waiting for upload.
-    await expect.poll(() => warning.textContent()).toBe('Insufficient space:  0 B over limit');
+    // The amount follows once the bytes waiting for upload have been counted.
+    await expect
+      .poll(() => warning.textContent(), { timeout: 10_000 })
+      .toBe('Insufficient space:  0 B over limit');
     await page.screenshot({ path: '/tmp/pvo_settings_full.png' });
     expect(errors).toEqual([]);
     await context.close();

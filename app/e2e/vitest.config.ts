@@ -10,6 +10,9 @@ export default defineConfig({
     globalSetup: ['app/e2e/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits on something the app does in the background (a copy, a sign-out's clean-up,
+    // a live count); with four files in parallel that may take several seconds.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     maxWorkers: 4,
   },

@@ -193,7 +193,7 @@ export class ThumbnailDownloadService {
     }
   }
 
-  /** Saves a downloaded thumbnail, records it and drops the picture's waiting copy. */
+  /** Saves a downloaded thumbnail, drops the picture's waiting copy and records the thumbnail. */
   async #keep(
     deps: ThumbnailDownloadDeps,
     session: SessionCapture,
@@ -208,8 +208,10 @@ export class ThumbnailDownloadService {
       await deps.files.delete(saved);
       session.ensureCurrent('DownloadThumbs: record a thumbnail');
     }
-    await this._recordDownload(deps, file.fileId);
+    // The copy goes before the row changes: a tile looks again when its row changes, and must
+    // then find the thumbnail, not a copy that is deleted while it reads it.
     if (file.fileTmpPath !== '') await this.#dropWaitingCopy(deps, file);
+    await this._recordDownload(deps, file.fileId);
   }
 
   /** Writes the bytes under the file id in `folder`, replacing an older file; returns its path. */

@@ -27,6 +27,9 @@ export interface LocalPictureOptions {
   readonly retryMs?: number;
 }
 
+/** How many times a tile looks for a copy in one go (see the read below). */
+const _looks = 2;
+
 export function useLocalPicture(
   key: string,
   choose: (files: AppFileSystem) => Promise<string | undefined>,
@@ -64,22 +67,26 @@ export function useLocalPicture(
         settle({ kind: 'error' });
         return;
       }
-      try {
-        const path = await choose(files);
-        if (path === undefined) return settle({ kind: 'none' });
-        const stored = await files.readBlob(path);
-        const side = optionsRef.current.tileSide?.();
-        const blob = side === undefined ? stored : await scaledForTile(stored, side);
-        if (!current) return;
-        url = URL.createObjectURL(blob);
-        settle({ kind: 'ready', url, path });
-      } catch (e) {
-        // The copy went between the look and the read: as if there were none yet.
-        appLogger.warning(
-          `Files: a picture could not be read: ${e instanceof Error ? e.message : String(e)}`,
-        );
-        settle({ kind: 'none' });
+      // A copy may go between the look and the read (the thumbnail replaces the attached copy):
+      // then the next copy is looked for once more before the picture counts as missing.
+      for (let look = 1; look <= _looks; look++) {
+        try {
+          const path = await choose(files);
+          if (path === undefined) return settle({ kind: 'none' });
+          const stored = await files.readBlob(path);
+          const side = optionsRef.current.tileSide?.();
+          const blob = side === undefined ? stored : await scaledForTile(stored, side);
+          if (!current) return;
+          url = URL.createObjectURL(blob);
+          return settle({ kind: 'ready', url, path });
+        } catch (e) {
+          appLogger.warning(
+            `Files: a picture could not be read: ${e instanceof Error ? e.message : String(e)}`,
+          );
+          if (!current) return;
+        }
       }
+      settle({ kind: 'none' });
     })();
     return () => {
       current = false;
