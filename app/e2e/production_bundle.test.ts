@@ -60,7 +60,9 @@ describe('test hooks', () => {
         const map = JSON.parse(readFileSync(path.join(productionDir, 'assets', name), 'utf8')) as {
           sources: string[];
         };
-        return map.sources;
+        // Sources are relative to the map's own folder; resolve them so the check does not depend
+        // on where the build folder lies.
+        return map.sources.map((source) => path.resolve(productionDir, 'assets', source));
       });
     expect(bundled.some((source) => source.includes('/app/src/main.tsx'))).toBe(true);
     expect(bundled.filter((source) => /\/src\/testing\//.test(source))).toEqual([]);

@@ -122,7 +122,10 @@ function _parseHeaders(raw: string): Headers {
  * the app's replies to requests with a body are text (JSON), which arrives decoded chunk by chunk.
  */
 async function _sendWithXhr(ms: number, input: Request): Promise<Response> {
-  const body = await input.blob();
+  // JSON and text go as text: a Blob body is opaque to the browser's own request inspection
+  // (developer tools, test drivers), and the app's uploads are the only bodies that need bytes.
+  const type = input.headers.get('content-type') ?? '';
+  const body = /^(application\/json|text\/)/i.test(type) ? await input.text() : await input.blob();
   const signal = input.signal;
   signal.throwIfAborted();
   return new Promise<Response>((resolve, reject) => {
