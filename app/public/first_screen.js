@@ -2,14 +2,38 @@
 // code loads, for someone who is not signed in and whose language is English; the app's first
 // render puts the live screen in its place, in the same frame and the same layout. A tap on the
 // early screen is kept (the control dims) and the app repeats it once its screen is live
-// (first_screen/first_screen_taps.ts). Whoever is signed in, or reads another language or chose
-// a theme of their own, sees nothing here and goes straight to the app.
+// (first_screen/first_screen_taps.ts). The script also starts the app's code (index.html names
+// it): after the early screen's first frame where there is one, at once otherwise. Whoever is
+// signed in, reads another language or chose a theme of their own goes straight to the app.
 (function () {
   'use strict';
+  var entry = document.currentScript === null ? null : document.currentScript.getAttribute('data-app-entry');
+  var started = false;
+  /** Runs the app's code (fetched and compiled from the head already), once. */
+  function startApp() {
+    if (started || entry === null) return;
+    started = true;
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = entry;
+    document.body.appendChild(script);
+  }
+  /** Lets the browser paint the early screen before the app's code takes the main thread. */
+  function startAppAfterPaint() {
+    if (document.visibilityState === 'hidden') return startApp();
+    requestAnimationFrame(function () {
+      setTimeout(startApp, 0);
+    });
+  }
+
   var root = document.getElementById('root');
   var regular = document.getElementById('pvo-first-screen-regular');
   var compact = document.getElementById('pvo-first-screen-compact');
-  if (root === null || regular === null || compact === null) return;
+  if (root === null || regular === null || compact === null) {
+    startApp();
+    return;
+  }
 
   // The same rule as the screen's own layout (views/onboarding/onboarding_layout.ts).
   var compactLayoutMaxHeight = 750;
@@ -91,7 +115,12 @@
   // A page no service worker controls yet, with no hint, is a first visit (an installed version
   // always starts under its worker): nobody can be signed in, so only the language decides.
   var controlled = 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null;
-  if (hint !== undefined ? wanted(hint) : !controlled && wanted({})) show();
+  if (hint !== undefined ? wanted(hint) : !controlled && wanted({})) {
+    show();
+    startAppAfterPaint();
+  } else {
+    startApp();
+  }
   if (preload === undefined) return;
   // The preferences have the last word: with no hint yet (a first visit, or the first start of
   // this version) they decide; where they disagree with the hint, the early screen goes again.

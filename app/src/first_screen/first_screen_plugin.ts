@@ -75,12 +75,19 @@ export function firstScreenPlugin(): Plugin {
         const { scripts, styles } = _screenStyles(context);
         const markup = await _renderMarkup(root);
         _checkClasses(markup.regular + markup.compact, context);
+        // The app's entry is fetched and compiled from the head as before, but first_screen.js
+        // runs it: after the frame that paints the early screen, or at once when none shows.
+        const entryTag = /<script type="module" crossorigin src="(\/assets\/index-[^"]+\.js)"><\/script>/;
+        const entry = entryTag.exec(html)?.[1];
+        if (entry === undefined) throw new Error('first screen: index.html has no module entry');
         const early =
           `<template id="pvo-first-screen-regular">${markup.regular}</template>` +
           `<template id="pvo-first-screen-compact">${markup.compact}</template>` +
-          `<script src="/first_screen.js"></script>`;
-        const withScreen = html.replace('<div id="root"></div>', `<div id="root"></div>${early}`);
-        if (withScreen === html) throw new Error('first screen: index.html has no empty #root');
+          `<script src="/first_screen.js" data-app-entry="${entry}"></script>`;
+        const withScreen = html
+          .replace(entryTag, `<link rel="modulepreload" crossorigin href="${entry}">`)
+          .replace('<div id="root"></div>', `<div id="root"></div>${early}`);
+        if (!withScreen.includes(early)) throw new Error('first screen: index.html has no empty #root');
         return {
           html: withScreen,
           tags: [
