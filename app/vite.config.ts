@@ -1,9 +1,10 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { precompressTree } from '../scripts/precompress.ts';
+import { firstScreenPlugin } from './src/first_screen/first_screen_plugin.ts';
 
 // The version name shown in the settings and sent to the server. A build for devices without
 // Google services sets PALVERO_VERSION_NAME with the "_hu" suffix.
@@ -23,46 +24,6 @@ const testHookDefines: Record<string, string> = testBuild
   ? {}
   : { 'globalThis.__PALVERO_TEST_HOOKS__': 'undefined' };
 
-/**
- * Lets the page fetch the onboarding screen's code (and its styles) while the app's main code is
- * still downloading: the screen most first visits show, otherwise only known once the preferences
- * are read. A preload fetches and compiles; nothing of it runs until the app asks for it.
- */
-function preloadOnboardingScreen(): Plugin {
-  return {
-    name: 'palvero-preload-onboarding',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const bundle = context.bundle;
-        if (bundle === undefined) return [];
-        const screen = Object.values(bundle).find(
-          (item) =>
-            item.type === 'chunk' && item.facadeModuleId?.endsWith('/onboarding/onboarding_screen.tsx'),
-        );
-        if (screen?.type !== 'chunk') return [];
-        const scripts = [screen.fileName, ...screen.imports].filter(
-          (name) => !name.startsWith('assets/index-'),
-        );
-        const styles = [...(screen.viteMetadata?.importedCss ?? [])];
-        return [
-          ...scripts.map((name) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` },
-            injectTo: 'head' as const,
-          })),
-          ...styles.map((name) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `/${name}` },
-            injectTo: 'head' as const,
-          })),
-        ];
-      },
-    },
-  };
-}
-
 // The app is a PWA: after the first visit it starts offline from the service worker's
 // precache (the SQLite wasm included) and can be installed to the home screen.
 export default defineConfig({
@@ -70,7 +31,8 @@ export default defineConfig({
   base: '/',
   plugins: [
     react(),
-    preloadOnboardingScreen(),
+    // The onboarding screen drawn into index.html, its code and styles fetched from the page.
+    firstScreenPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -47,6 +47,8 @@ async function recordFetches(cdp: CDPSession): Promise<Map<string, Fetched>> {
 interface Run {
   readonly fcp: number;
   readonly screen: number;
+  /** The app's own screen drawn (the same as `screen` unless the page showed an early one). */
+  readonly live: number;
   /** The JavaScript fetched before the onboarding screen was drawn. */
   readonly shownWithDecoded: number;
   readonly shownWithWire: number;
@@ -60,6 +62,7 @@ interface Run {
 
 declare global {
   var __onboardingFrameAt: number | undefined;
+  var __onboardingLiveAt: number | undefined;
 }
 
 /**
@@ -76,14 +79,27 @@ async function watchOnboarding(page: Page): Promise<void> {
         globalThis.__onboardingFrameAt = performance.now();
       });
     }).observe(document, { childList: true, subtree: true });
+    // The app's own screen, where the page first showed the one drawn at build time.
+    new MutationObserver((_changes, observer) => {
+      if (document.querySelector('[data-screen="onboarding"]:not([data-first-screen])') === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        globalThis.__onboardingLiveAt = performance.now();
+      });
+    }).observe(document, { childList: true, subtree: true });
   });
 }
 
-async function onScreenAt(page: Page): Promise<{ fcp: number; screen: number; shownAt: number }> {
-  await page.waitForFunction(() => globalThis.__onboardingFrameAt !== undefined);
+async function onScreenAt(
+  page: Page,
+): Promise<{ fcp: number; screen: number; live: number; shownAt: number }> {
+  await page.waitForFunction(
+    () => globalThis.__onboardingFrameAt !== undefined && globalThis.__onboardingLiveAt !== undefined,
+  );
   return page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     screen: globalThis.__onboardingFrameAt ?? Number.NaN,
+    live: globalThis.__onboardingLiveAt ?? Number.NaN,
     shownAt: globalThis.__onboardingFrameAt ?? Number.NaN,
   }));
 }
@@ -122,6 +138,7 @@ async function coldLoad(
   return {
     fcp: timing.fcp,
     screen: timing.screen,
+    live: timing.live,
     shownWithDecoded: sum(shownWith, 'decoded'),
     shownWithWire: sum(shownWith, 'wire'),
     shownWithCount: shownWith.length,
@@ -149,6 +166,7 @@ function report(name: string, rate: number, runs: readonly Run[]): void {
   console.log(
     `  onboarding drawn:        median ${median(screens).toFixed(0)} ms, best ${Math.min(...screens).toFixed(0)} ms  [${screens.map((v) => v.toFixed(0)).join(', ')}]`,
   );
+  console.log(`  the app's own screen:     median ${median(runs.map((r) => r.live)).toFixed(0)} ms`);
   const r = runs[0];
   if (rate !== RATES[0] || r === undefined) return;
   console.log(

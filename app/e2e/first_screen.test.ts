@@ -2,7 +2,6 @@
 // and none of the code of sign-in, menus, sheets, the HTTP client or the note database until the
 // onboarding screen is in the page.
 import { describe, expect, it } from 'vitest';
-import { writePrefs } from './prefs_helpers.ts';
 import { openApp } from './session_helpers.ts';
 import { startServerAndBrowserForFile } from './suite_setup.ts';
 
@@ -16,7 +15,8 @@ describe('the first screen', () => {
   it('shows before any code it does not draw with, in one language', async () => {
     const { context, page, errors } = await openApp(suite);
     await page.getByText('Threads of Notes').waitFor();
-    await writePrefs(page, { appLanguage: 'de' });
+    // Chosen in the app, as a user does: the page then knows before the app runs.
+    await page.evaluate(() => globalThis.__palveroTest?.setLanguage('de'));
     // The moment the onboarding screen enters the page, as the page's own clock tells it.
     await context.addInitScript(() => {
       new MutationObserver((_changes, observer) => {

@@ -157,8 +157,9 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (rootElement === null) throw new Error('Fatal: the page has no #root element');
 
-  // 2–3. Portrait where the browser allows a lock; drawing behind the system bars.
-  await lockPortrait();
+  // 2–3. Portrait where the browser allows a lock (asked for, not waited on: the answer takes a
+  // round trip through the browser, and nothing after depends on it); drawing behind the system bars.
+  void lockPortrait();
   enableEdgeToEdge();
 
   // 4. Preferences: install id, first launch, launch count, device model.

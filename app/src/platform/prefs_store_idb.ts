@@ -171,17 +171,26 @@ export class IndexedDbPrefsStore implements PrefsStore {
     report: PrefsProblemReporter = () => {},
   ): Promise<IndexedDbPrefsStore> {
     const { db, entries, moved } = await readPrefsDatabase(factory);
-    if (!moved && legacy !== undefined) await IndexedDbPrefsStore.#moveIn(db, legacy, entries, report);
+    if (!moved && legacy !== undefined) {
+      const found = _legacyEntries(legacy, report);
+      // The values count from now on; their move to disk does not hold the first screen up (a
+      // move cut short leaves them in localStorage, and the next start moves them again).
+      if (found.size > 0) {
+        IndexedDbPrefsStore.#moveIn(db, legacy, found, entries).catch((e: unknown) => {
+          report('Prefs: the preferences in localStorage could not be moved', e);
+        });
+      }
+    }
     return new IndexedDbPrefsStore(db, entries, report);
   }
 
+  /** Keeps `found` in `entries` at once (where they hold nothing newer) and on disk, then forgets them in `legacy`. */
   static async #moveIn(
     db: IDBDatabase,
     legacy: KeyValueStorage,
+    found: ReadonlyMap<string, unknown>,
     entries: Map<string, unknown>,
-    report: PrefsProblemReporter,
   ): Promise<void> {
-    const found = _legacyEntries(legacy, report);
     const tx = db.transaction([_prefs, _meta], 'readwrite', { durability: 'strict' });
     for (const [key, value] of found) {
       if (entries.has(key)) continue;
@@ -191,13 +200,7 @@ export class IndexedDbPrefsStore implements PrefsStore {
     tx.objectStore(_meta).put(true, _movedFromLocalStorage);
     await _done(tx);
     // Only once they are safely here: the old entries would otherwise never be read again anyway.
-    for (const key of found.keys()) {
-      try {
-        legacy.removeItem(PREFS_KEY_PREFIX + key);
-      } catch (e) {
-        report(`Prefs: could not remove "${key}" from localStorage`, e);
-      }
-    }
+    for (const key of found.keys()) legacy.removeItem(PREFS_KEY_PREFIX + key);
   }
 
   get(key: string): unknown {

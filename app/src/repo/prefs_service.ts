@@ -10,6 +10,7 @@ import {
   type PrefsStore,
 } from '../platform/prefs_store.ts';
 import { IndexedDbPrefsStore } from '../platform/prefs_store_idb.ts';
+import { writeFirstScreenHint } from '../platform/first_screen_hint.ts';
 import { describeError } from '../platform/crash_reporting.ts';
 import { deviceModelText, readDeviceInfo, type DeviceInfoReader } from '../platform/device_info.ts';
 import { appLogger } from './api/logger.ts';
@@ -96,6 +97,7 @@ export class PrefsService {
       writes.push(PrefsService.setFirstLaunchTs(Math.floor(now())));
     }
     writes.push(PrefsService.setLaunchCount(PrefsService.launchCount + 1));
+    PrefsService.#keepFirstScreenHint();
     options.onOpened?.();
     await Promise.all(writes);
 
@@ -148,6 +150,19 @@ export class PrefsService {
     return PrefsService.#prefs.set(key, value);
   }
 
+  /** The page reads these three before the app runs (platform/first_screen_hint.ts). */
+  static #keepFirstScreenHint(): void {
+    writeFirstScreenHint(
+      {
+        signedIn: PrefsService.isAuth,
+        language: PrefsService.appLanguage,
+        themeMode: PrefsService.themeMode,
+      },
+      undefined,
+      (message) => appLogger.warning(message),
+    );
+  }
+
   static #writeInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) {
       // A fraction or NaN would read back as the default; keep the whole number the caller meant.
@@ -193,7 +208,9 @@ export class PrefsService {
     return PrefsService.#bool('isAuth', false);
   }
   static setIsAuth(value: boolean): Promise<void> {
-    return PrefsService.#write('isAuth', value);
+    const written = PrefsService.#write('isAuth', value);
+    PrefsService.#keepFirstScreenHint();
+    return written;
   }
 
   /** "0000000000" on a fresh installation; the empty string after a sign-out. */
@@ -231,7 +248,9 @@ export class PrefsService {
     return PrefsService.#int('themeMode', 0);
   }
   static setThemeMode(value: number): Promise<void> {
-    return PrefsService.#writeInt('themeMode', value);
+    const written = PrefsService.#writeInt('themeMode', value);
+    PrefsService.#keepFirstScreenHint();
+    return written;
   }
 
   /**
@@ -245,7 +264,9 @@ export class PrefsService {
       : 'system';
   }
   static setAppLanguage(value: string): Promise<void> {
-    return PrefsService.#write('appLanguage', value);
+    const written = PrefsService.#write('appLanguage', value);
+    PrefsService.#keepFirstScreenHint();
+    return written;
   }
 
   // Server storage

@@ -14,6 +14,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { replayFirstScreenTap } from '../../first_screen/first_screen_taps.ts';
 import { DevSignInDialog } from '../../platform/sign_in/dev_sign_in_dialog.tsx';
 import { isHuaweiBuild } from '../../repo/constants.ts';
 import { appLocalizationsProvider, useAppLocalizations } from '../../repo/prefs_providers.ts';
@@ -208,6 +209,9 @@ export function OnboardingScreen() {
   const isShown = useIsMounted();
   const docs = useDocSheet();
   usePrefetchSignIn();
+  // A tap on the screen the page showed before the app was ready goes to its live control now.
+  const screenRef = useRef<HTMLElement>(null);
+  useEffect(() => replayFirstScreenTap(screenRef.current), []);
 
   const signInWith = useCallback(
     (signIn: () => Promise<void>, position: ToastPosition) =>
@@ -253,7 +257,7 @@ export function OnboardingScreen() {
   ];
 
   return (
-    <main className={styles.screen} data-screen="onboarding" data-compact={metrics.compact}>
+    <main ref={screenRef} className={styles.screen} data-screen="onboarding" data-compact={metrics.compact}>
       <div className={styles.column}>
         <div style={{ height: metrics.topSpace }} />
         <div className={styles.brand}>
