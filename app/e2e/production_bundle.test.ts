@@ -17,6 +17,7 @@ const hookNames = [
   '__palveroDatabase',
   'testRun',
   'runContractSuite',
+  'openTimings',
   '/__e2e/chrome',
   'contract_suite',
 ];

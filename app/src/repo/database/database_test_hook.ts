@@ -38,7 +38,7 @@ export function installDatabaseTestHook(
     clearAllTables: () => database().client.clearAllTables(),
     searchNoteIds: (query) => database().client.searchNoteIds(query),
     searchIndexSize: () => database().client.searchIndexSize(),
-    openTimings: () => database().api.openTimings(),
+    openTimings: () => _testApi(database()).openTimings(),
     runContractSuite: () => _testApi(database()).runContractSuite(),
   };
 }

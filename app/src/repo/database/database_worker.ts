@@ -3,7 +3,6 @@
 // (database_client.ts) and decides when it may open the file (database_ownership.ts).
 import { expose, proxy } from 'comlink';
 import { AppDatabase } from './app_database.ts';
-import type { SqliteConnectionFactory } from './sqlite_connection.ts';
 import type { StoreLogger } from './store_logger.ts';
 import { databaseFileName } from './tables.ts';
 import { opfsConnectionFactory } from './wasm_sqlite_connection.ts';
@@ -26,22 +25,13 @@ const logger: StoreLogger = {
   error: (message) => send('error', message),
 };
 
-// How long the last open of the file took in here (sqlite-wasm start, VFS, file), for the benchmark.
-let lastConnectMs: number | undefined;
 const opfsFile = opfsConnectionFactory(databaseFileName, logger);
-const timedOpfsFile: SqliteConnectionFactory = {
-  ...opfsFile,
-  open: async () => {
-    const started = performance.now();
-    try {
-      return await opfsFile.open();
-    } finally {
-      lastConnectMs = performance.now() - started;
-    }
-  },
-};
 
-const store = new AppDatabase(timedOpfsFile, {
+// A test build's worker also times the file's open and offers raw SQL; the bundler drops all of
+// it from every other build.
+const testApi = import.meta.env.VITE_PALVERO_TEST_BUILD ? databaseWorkerTestApi(opfsFile, logger) : undefined;
+
+const store = new AppDatabase(testApi?.connectionFactory ?? opfsFile, {
   logger,
   // The page opens the database once its tab owns it; until then statements wait.
   openOnFirstStatement: false,
@@ -49,11 +39,7 @@ const store = new AppDatabase(timedOpfsFile, {
 
 const api: DatabaseWorkerApi = {
   store: proxy(store),
-  async openTimings() {
-    return { connectMs: lastConnectMs };
-  },
-  // Raw SQL for the browser tests exists only in a test build; the bundler drops it from others.
-  ...(import.meta.env.VITE_PALVERO_TEST_BUILD ? databaseWorkerTestApi(store, logger) : {}),
+  ...testApi?.methods(store),
 };
 
 expose(api);

@@ -10,12 +10,12 @@ export interface DatabaseWorkerTestApi {
   runContractSuite(): Promise<ContractSuiteReport>;
   /** Runs one statement on the app's database, for the browser tests' hook. */
   testRun(sql: string, parameters: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** How long the last open of the file took inside the worker, for the benchmark. */
+  openTimings(): Promise<OpenTimings>;
 }
 
 export interface DatabaseWorkerApi extends Partial<DatabaseWorkerTestApi> {
   readonly store: AppDatabase & ProxyMarked;
-  /** How long the last open of the file took inside the worker, for the benchmark. */
-  openTimings(): Promise<OpenTimings>;
 }
 
 export interface OpenTimings {
