@@ -197,10 +197,11 @@ describe('the browser bar', () => {
     const { context, page } = await openOnboarding();
     const bar = () =>
       page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
-    const screen = await page
-      .locator('[data-screen="onboarding"]')
-      .evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(screen).toBe('rgb(255, 255, 255)');
+    // The early copy of the screen may be swapped for the app's own while it is read; read again
+    // until one element answers.
+    const screen = () =>
+      page.locator('[data-screen="onboarding"]').evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect.poll(screen).toBe('rgb(255, 255, 255)');
     await expect.poll(bar).toBe('#ffffff');
     await loginWithToken(page, await devSignIn(suite.server, nextEmail()));
     await expect.poll(bar).toBe('#e8e8e8');
