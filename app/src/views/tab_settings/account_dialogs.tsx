@@ -12,6 +12,7 @@ import { authLogoutServiceProvider } from '../../services/auth_logout_service.ts
 import { useOverlayHistory } from '../navigation/app_navigator.tsx';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
 import { AppProgressIndicator } from '../widgets/app_progress_indicator.tsx';
+import dialogStyles from '../widgets/sheets/alert_dialog.module.css';
 import { runDeleteAccount } from './delete_account_flow.ts';
 import styles from './settings_screen.module.css';
 
@@ -45,29 +46,29 @@ function ConfirmDialog({
   return (
     <AlertDialog.Root open={open} onOpenChange={onOpenChange}>
       <AlertDialog.Portal container={container}>
-        <AlertDialog.Overlay className={styles.dialogOverlay} />
+        <AlertDialog.Overlay className={dialogStyles.overlay} />
         <AlertDialog.Content
-          className={styles.dialog}
+          className={dialogStyles.dialog}
           data-testid={testId}
           aria-busy={busy}
           {...(description === undefined ? { 'aria-describedby': undefined } : {})}
         >
-          <AlertDialog.Title className={styles.dialogTitle} style={AppTextStyles.fontBigBtnBold}>
+          <AlertDialog.Title className={dialogStyles.title} style={AppTextStyles.fontBigBtnBold}>
             {title}
           </AlertDialog.Title>
           {description === undefined ? null : (
-            <AlertDialog.Description className={styles.dialogText} style={AppTextStyles.fontNormal}>
+            <AlertDialog.Description className={dialogStyles.text} style={AppTextStyles.fontNormal}>
               {description}
             </AlertDialog.Description>
           )}
-          <div className={styles.dialogButtons}>
+          <div className={dialogStyles.buttons}>
             {busy ? <AppProgressIndicator size={20} label={title} /> : null}
             {/* Cancel stays available: the deletion then goes on, but its outcome is not shown here. */}
-            <AlertDialog.Cancel className={styles.dialogButton} style={AppTextStyles.fontBtnGeneral}>
+            <AlertDialog.Cancel className={dialogStyles.button} style={AppTextStyles.fontBtnGeneral}>
               {l10n.cancel}
             </AlertDialog.Cancel>
             <AlertDialog.Action
-              className={`${styles.dialogButton} ${styles.redText}`}
+              className={`${dialogStyles.button} ${styles.redText}`}
               style={AppTextStyles.fontBtnGeneral}
               disabled={busy}
               onClick={(event) => {

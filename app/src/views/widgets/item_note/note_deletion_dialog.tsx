@@ -7,6 +7,7 @@ import { useAppLocalizations } from '../../../repo/prefs_providers.ts';
 import { useOverlayHistory } from '../../navigation/app_navigator.tsx';
 import { AppTextStyles } from '../../theme/app_text_styles.ts';
 import { parseMarkdown } from '../markdown/markdown.tsx';
+import dialogStyles from '../sheets/alert_dialog.module.css';
 import { deletionPreviewText } from './item_note_model.ts';
 import styles from './note_deletion_dialog.module.css';
 
@@ -31,13 +32,13 @@ export function NoteDeletionDialog({ open, note, onAnswer }: NoteDeletionDialogP
       }}
     >
       <AlertDialog.Portal>
-        <AlertDialog.Overlay className={styles.overlay} onClick={() => onAnswer(false)} />
+        <AlertDialog.Overlay className={dialogStyles.overlay} onClick={() => onAnswer(false)} />
         <AlertDialog.Content
-          className={styles.dialog}
+          className={`${dialogStyles.dialog} ${styles.dialog}`}
           data-testid="note-deletion-dialog"
           {...(preview === '' ? { 'aria-describedby': undefined } : {})}
         >
-          <AlertDialog.Title className={styles.title} style={AppTextStyles.fontScreenTitle}>
+          <AlertDialog.Title className={dialogStyles.title} style={AppTextStyles.fontScreenTitle}>
             {forever ? l10n.confirmDeletionForever : l10n.confirmNoteDeletion}
           </AlertDialog.Title>
           {preview === '' ? null : (
@@ -47,12 +48,12 @@ export function NoteDeletionDialog({ open, note, onAnswer }: NoteDeletionDialogP
               </div>
             </AlertDialog.Description>
           )}
-          <div className={styles.buttons}>
-            <AlertDialog.Cancel className={styles.button} style={AppTextStyles.fontBtnGeneral}>
+          <div className={dialogStyles.buttons}>
+            <AlertDialog.Cancel className={dialogStyles.button} style={AppTextStyles.fontBtnGeneral}>
               {l10n.cancel}
             </AlertDialog.Cancel>
             <AlertDialog.Action
-              className={`${styles.button} ${styles.confirm}`}
+              className={`${dialogStyles.button} ${styles.confirm}`}
               style={AppTextStyles.fontBtnGeneral}
               onClick={(event) => {
                 // The card closes the dialog with its answer; Radix would answer "no" as well.
