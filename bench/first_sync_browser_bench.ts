@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, Worker as PageWorker } from 'playwright-core';
 import { launchPersistent, startServer, type RunningServer } from '../app/e2e/harness.ts';
 import type { DatabaseTestHook } from '../app/src/repo/database/database_test_hook.ts';
+import { errorText } from '../app/src/utils/error_text.ts';
 import { syncNotesMarks } from '../app/src/services/sync_notes_service.ts';
 import {
   seedFirstSyncAccount,
@@ -330,8 +331,6 @@ function medianSpan<R>(
   const value = median(values);
   return value === undefined ? 'n/a' : `${value.toFixed(0)} ms`;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const server = await startServer();
 try {

@@ -152,28 +152,45 @@ function _installTestHooks(container: Store): void {
   };
 }
 
-export async function main(): Promise<void> {
-  // 1. The page is the binding: platform calls work from here on.
+/** The page is the binding: platform calls work once it has its root element. */
+function _rootElement(): HTMLElement {
   const rootElement = document.getElementById('root');
   if (rootElement === null) throw new Error('Fatal: the page has no #root element');
+  return rootElement;
+}
 
-  // 2–3. Portrait where the browser allows a lock (asked for, not waited on: the answer takes a
-  // round trip through the browser, and nothing after depends on it); drawing behind the system bars.
+/**
+ * Portrait where the browser allows a lock (asked for, not waited on: the answer takes a round
+ * trip through the browser, and nothing after depends on it); drawing behind the system bars.
+ */
+function _prepareSystemUi(): void {
   void lockPortrait();
   enableEdgeToEdge();
+}
 
-  // 4. Preferences: install id, first launch, launch count, device model.
-  // The first screen's code and the texts of the app's language load while the start goes on.
-  // The start goes on once the values are readable: asking for the device model on a first
-  // launch loads code of its own, which only the install report needs.
-  // Before the preferences say whether someone is signed in, the onboarding screen's code (small)
-  // is fetched on the guess that nobody is, as on a first visit; reading the preferences takes as
-  // long as fetching it.
+interface PreferencesAtStartUp {
+  /** Settles once the values are readable; rejects when the preferences cannot be opened. */
+  readonly readable: Promise<void>;
+  /** Settles once every value is in, the device model too (which only the install report needs). */
+  readonly done: Promise<void>;
+  /** The first screen's code and the texts of the app's language, loading since the values were readable. */
+  firstScreenLoaded(): Promise<void>;
+}
+
+/**
+ * Opens the preferences (install id, first launch, launch count, device model). The start goes on
+ * once the values are readable: asking for the device model on a first launch loads code of its
+ * own. Meanwhile the first screen's code and the texts of the app's language load, and for a
+ * signed-in session the note database starts. Before the preferences say whether someone is
+ * signed in, the onboarding screen's code (small) is fetched on the guess that nobody is, as on a
+ * first visit; reading the preferences takes as long as fetching it.
+ */
+function _openPreferences(): PreferencesAtStartUp {
   void preloadFirstScreen(false);
   let firstScreenLoaded: Promise<void> | undefined;
   let prefsOpened = (): void => {};
   const prefsReadable = new Promise<void>((resolve) => (prefsOpened = resolve));
-  const prefsDone = PrefsService.init({
+  const done = PrefsService.init({
     onOpened: () => {
       if (PrefsService.isAuth) _openDatabaseAtStartUp(appStore);
       firstScreenLoaded = Promise.all([
@@ -183,38 +200,40 @@ export async function main(): Promise<void> {
       prefsOpened();
     },
   });
-  await Promise.race([prefsReadable, prefsDone]);
-
-  // 5. Firebase; being initialised already (by the native side) is fine.
-  await initializeFirebaseAtStartUp(firebaseOptionsFromEnv());
-
-  // 6. The installed version, for the request headers and the install report.
-  setAppVersion((await readPackageInfo()).version);
-
-  // 7. Crash reports, in every build.
-  await crashReporting.setCrashlyticsCollectionEnabled(true);
-
-  // 8–9. The UI's error hook is the root's (below); the platform's catches the rest.
-  _installPlatformErrorHooks(window);
-
-  // 10. The state container is `appStore`, created with the module.
-  _installTestHooks(appStore);
-
-  // 11–12. The install report of this cold start, and again when the app comes back, at most
-  // hourly. It goes out once the first screen is drawn (below) and the device model is known, so
-  // its code does not compete with drawing the first screen.
-  const sendInstallPingsAfterFirstFrame = (): void => {
-    void prefsDone.then(
-      () => {
-        void _sendInstallPing(appStore, true);
-        onAppResume(new PageVisibilityLifecycle(document), () => void _sendInstallPing(appStore));
-      },
-      (e: unknown) => appLogger.handle(e, stackOf(e), 'Fatal: the preferences could not be opened'),
-    );
+  return {
+    readable: Promise.race([prefsReadable, done]),
+    done,
+    firstScreenLoaded: () => firstScreenLoaded ?? preloadFirstScreen(PrefsService.isAuth),
   };
+}
 
-  // 13. The root, with the container for every screen (whose code was loading meanwhile).
-  await (firstScreenLoaded ?? preloadFirstScreen(PrefsService.isAuth));
+/**
+ * Firebase (being initialised already, by the native side, is fine); the installed version, for
+ * the request headers and the install report; crash reports, in every build.
+ */
+async function _startPlatformServices(): Promise<void> {
+  await initializeFirebaseAtStartUp(firebaseOptionsFromEnv());
+  setAppVersion((await readPackageInfo()).version);
+  await crashReporting.setCrashlyticsCollectionEnabled(true);
+}
+
+/**
+ * The install report of this cold start, and again when the app comes back, at most hourly. It
+ * goes out once the first screen is drawn and the device model is known, so its code does not
+ * compete with drawing the first screen.
+ */
+function _sendInstallPingsOnceKnown(prefsDone: Promise<void>): void {
+  void prefsDone.then(
+    () => {
+      void _sendInstallPing(appStore, true);
+      onAppResume(new PageVisibilityLifecycle(document), () => void _sendInstallPing(appStore));
+    },
+    (e: unknown) => appLogger.handle(e, stackOf(e), 'Fatal: the preferences could not be opened'),
+  );
+}
+
+/** The root, with the state container for every screen; the root's hooks catch drawing errors. */
+function _renderRoot(rootElement: HTMLElement): void {
   createRoot(rootElement, {
     onCaughtError: _onUiError,
     onUncaughtError: _onUiError,
@@ -229,8 +248,22 @@ export async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
+}
+
+export async function main(): Promise<void> {
+  const rootElement = _rootElement();
+  _prepareSystemUi();
+  const prefs = _openPreferences();
+  await prefs.readable;
+  await _startPlatformServices();
+  // Drawing errors go to the root's hooks; the platform's hooks catch everything else.
+  _installPlatformErrorHooks(window);
+  _installTestHooks(appStore);
+  // The first screen's code was loading meanwhile.
+  await prefs.firstScreenLoaded();
+  _renderRoot(rootElement);
   // After the frame that shows the first screen.
-  requestAnimationFrame(() => setTimeout(sendInstallPingsAfterFirstFrame, 0));
+  requestAnimationFrame(() => setTimeout(() => _sendInstallPingsOnceKnown(prefs.done), 0));
 }
 
 if (typeof document !== 'undefined') {

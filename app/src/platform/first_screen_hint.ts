@@ -2,6 +2,7 @@
 // onboarding screen drawn at build time (public/first_screen.js reads it): whether someone is
 // signed in, the chosen language and theme. Kept in localStorage, which the page can read at
 // once, beside the preferences themselves (IndexedDB, read asynchronously).
+import { errorText } from '../utils/error_text.ts';
 
 /** The localStorage key; outside the old preference prefix, so moving those never removes it. */
 export const firstScreenHintKey = 'palvero-first-screen';
@@ -24,6 +25,6 @@ export function writeFirstScreenHint(
   try {
     storage.setItem(firstScreenHintKey, JSON.stringify(hint));
   } catch (e) {
-    warn(`Prefs: the first-screen hint could not be kept (${e instanceof Error ? e.message : String(e)})`);
+    warn(`Prefs: the first-screen hint could not be kept (${errorText(e)})`);
   }
 }

@@ -4,13 +4,15 @@
 // fresh one, which replaces it.
 import type { Store } from 'jotai';
 import { crashReporting, stackOf, type CrashReporting } from '../platform/crash_reporting.ts';
+import type { ApiClient } from '../repo/api/api_client.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
-import { appLogger } from '../repo/api/logger.ts';
+import { loggerProvider } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { appVersion } from '../repo/constants.ts';
-import { databaseWhenOwnedProvider } from '../repo/database/database_provider.ts';
+import { databaseWhenOwnedProvider, type WhenOwnedJob } from '../repo/database/database_provider.ts';
 import { QueueEvent } from '../repo/database/task_queue.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
+import type { ServiceLogger } from './service_deps.ts';
 
 /** Runs a crash-reporting call; its own failure is only printed, never raised into the report. */
 export async function reportToCrashService(
@@ -24,11 +26,27 @@ export async function reportToCrashService(
   }
 }
 
-export class AnalyticsInstallInitService {
-  readonly #store: Store;
+/** What the install report reads from the preferences. */
+export interface InstallIdentity {
+  readonly installId: string;
+  readonly deviceModel: string;
+}
 
-  constructor(store: Store) {
-    this.#store = store;
+export interface AnalyticsInstallInitDeps {
+  readonly api: Pick<ApiClient, 'postInstallInit'>;
+  /** Runs store work once this tab owns the open note store (at once when it does). */
+  readonly whenDatabaseOwned: (key: string, job: WhenOwnedJob) => Promise<void>;
+  readonly identity: InstallIdentity;
+  readonly appVersion: () => string;
+  readonly crash: CrashReporting;
+  readonly logger: Pick<ServiceLogger, 'debug'>;
+}
+
+export class AnalyticsInstallInitService {
+  readonly #deps: AnalyticsInstallInitDeps;
+
+  constructor(deps: AnalyticsInstallInitDeps) {
+    this.#deps = deps;
   }
 
   /**
@@ -39,24 +57,26 @@ export class AnalyticsInstallInitService {
    * the store is open, does.
    */
   async sendInstallInit(now: number): Promise<void> {
-    appLogger.debug('event: SendInstallInit. START');
-    const installId = PrefsService.installId;
-    const model = PrefsService.deviceModel;
+    const { api, identity, crash, logger } = this.#deps;
+    logger.debug('event: SendInstallInit. START');
+    const { installId, deviceModel: model } = identity;
     if (installId === '') {
       await this.#settleQueue(undefined);
-      await reportToCrashService((crash) => crash.log('installId не найден. sendInstallInit'));
+      await reportToCrashService((c) => c.log('installId не найден. sendInstallInit'), crash);
       return;
     }
     try {
-      await this.#store.get(apiClientProvider).postInstallInit({ installId, model, appVersion });
-      appLogger.debug('event: SendInstallInit. DONE');
+      await api.postInstallInit({ installId, model, appVersion: this.#deps.appVersion() });
+      logger.debug('event: SendInstallInit. DONE');
       await this.#settleQueue(undefined);
     } catch (e) {
-      await reportToCrashService((crash) =>
-        crash.recordError(e, stackOf(e), {
-          reason: `ошибка в sendInstallInit. installId: ${installId}`,
-          fatal: false,
-        }),
+      await reportToCrashService(
+        (c) =>
+          c.recordError(e, stackOf(e), {
+            reason: `ошибка в sendInstallInit. installId: ${installId}`,
+            fatal: false,
+          }),
+        crash,
       );
       await this.#settleQueue(now);
     }
@@ -68,7 +88,7 @@ export class AnalyticsInstallInitService {
    * redundant, so nothing is lost when this waits until the tab next opens the store.
    */
   #settleQueue(failedAt: number | undefined): Promise<void> {
-    return this.#store.get(databaseWhenOwnedProvider)(QueueEvent.installInit, async (database) => {
+    return this.#deps.whenDatabaseOwned(QueueEvent.installInit, async (database) => {
       await database.queueDeleteAllTasksForEvent(QueueEvent.installInit);
       if (failedAt !== undefined)
         await database.queueInsertTaskIfNotExists('', QueueEvent.installInit, failedAt);
@@ -76,7 +96,32 @@ export class AnalyticsInstallInitService {
   }
 }
 
+/** What the preferences hold now. */
+export const prefsInstallIdentity: InstallIdentity = {
+  get installId() {
+    return PrefsService.installId;
+  },
+  get deviceModel() {
+    return PrefsService.deviceModel;
+  },
+};
+
+/** The install report's collaborators in the app: its state container, preferences and logger. */
+export function analyticsInstallInitDepsFrom(store: Store): AnalyticsInstallInitDeps {
+  return {
+    // Read at each report: the client follows the API configuration.
+    get api() {
+      return store.get(apiClientProvider);
+    },
+    whenDatabaseOwned: (key, job) => store.get(databaseWhenOwnedProvider)(key, job),
+    identity: prefsInstallIdentity,
+    appVersion: () => appVersion,
+    crash: crashReporting,
+    logger: store.get(loggerProvider),
+  };
+}
+
 export const analyticsInstallInitServiceProvider = serviceProvider(
-  (store) => new AnalyticsInstallInitService(store),
+  (store) => new AnalyticsInstallInitService(analyticsInstallInitDepsFrom(store)),
   'analyticsInstallInitServiceProvider',
 );

@@ -1,13 +1,10 @@
 // Sign-in with the app's own accounts: an e-mail address and a password, with codes sent by
 // e-mail to create an account or to set a new password.
-import type { Store } from 'jotai';
-import type { ApiClient } from '../repo/api/api_client.ts';
-import { apiClientProvider } from '../repo/api/http_client.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { SignInMethod } from '../repo/prefs_service.ts';
 import { authFailure, checkedReply } from './auth_failure.ts';
-import { manageAuthSignIn } from './auth_session_start.ts';
+import { signInDepsFrom, type SignInDeps } from './auth_session_start.ts';
 
 /** What the e-mail flow does next: "signin" asks for the password; anything else means a code was sent. */
 export interface PreSignInResult {
@@ -22,17 +19,15 @@ export function parseVerificationCode(text: string): number | undefined {
 }
 
 export class AuthEmailService {
-  readonly #api: ApiClient;
-  readonly #store: Store;
+  readonly #deps: SignInDeps;
 
-  constructor(api: ApiClient, store: Store) {
-    this.#api = api;
-    this.#store = store;
+  constructor(deps: SignInDeps) {
+    this.#deps = deps;
   }
 
   preSignIn(email: string): Promise<PreSignInResult> {
     return this.#guard('PreSignIn', async () => {
-      const reply = checkedReply(await this.#api.postAuthEmailPreSignIn({ email }));
+      const reply = checkedReply(await this.#deps.api.postAuthEmailPreSignIn({ email }));
       if (reply.action === null || reply.action === '') throw PvoError.undefined;
       return { action: reply.action };
     });
@@ -40,8 +35,8 @@ export class AuthEmailService {
 
   signIn(email: string, password: string): Promise<void> {
     return this.#guard('SignIn', async () => {
-      const reply = checkedReply(await this.#api.postAuthEmailSignIn({ email, pass: password }));
-      await manageAuthSignIn(this.#store, reply.accessToken, reply.isNew ?? false, SignInMethod.email);
+      const reply = checkedReply(await this.#deps.api.postAuthEmailSignIn({ email, pass: password }));
+      await this.#deps.startSession(reply.accessToken, reply.isNew ?? false, SignInMethod.email);
     });
   }
 
@@ -51,16 +46,16 @@ export class AuthEmailService {
       const number = parseVerificationCode(code);
       if (number === undefined) throw PvoError.invalidInputData;
       const reply = checkedReply(
-        await this.#api.postAuthEmailSetPassword({ email, code: number, pass: password }),
+        await this.#deps.api.postAuthEmailSetPassword({ email, code: number, pass: password }),
       );
-      await manageAuthSignIn(this.#store, reply.accessToken, reply.isNew ?? true, SignInMethod.email);
+      await this.#deps.startSession(reply.accessToken, reply.isNew ?? true, SignInMethod.email);
     });
   }
 
   /** Asks the server to send a code for a new password to `email`. */
   restorePassword(email: string): Promise<void> {
     return this.#guard('RestorePassword', async () => {
-      checkedReply(await this.#api.postAuthEmailRestorePassword({ email }));
+      checkedReply(await this.#deps.api.postAuthEmailRestorePassword({ email }));
     });
   }
 
@@ -69,12 +64,12 @@ export class AuthEmailService {
     try {
       return await run();
     } catch (e) {
-      throw authFailure(e, `EmailAuth ${operation} Error`);
+      throw authFailure(e, `EmailAuth ${operation} Error`, this.#deps.logger);
     }
   }
 }
 
 export const authEmailServiceProvider = serviceProvider(
-  (store, get) => new AuthEmailService(get(apiClientProvider), store),
+  (store, get) => new AuthEmailService(signInDepsFrom(store, get)),
   'authEmailServiceProvider',
 );

@@ -1,10 +1,6 @@
 // Sign-in with a Google account: Google's authorisation client yields a one-time server
 // authorisation code, which the server exchanges for the user's identity and answers with the
 // app's session token.
-import type { Store } from 'jotai';
-import type { ApiClient } from '../repo/api/api_client.ts';
-import { apiClientProvider } from '../repo/api/http_client.ts';
-import { appLogger } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { SignInMethod } from '../repo/prefs_service.ts';
@@ -15,7 +11,7 @@ import {
   type GoogleSignInClient,
 } from '../platform/sign_in/sign_in_platform.ts';
 import { authFailure, checkedReply } from './auth_failure.ts';
-import { manageAuthSignIn } from './auth_session_start.ts';
+import { signInDepsFrom, type SignInDeps } from './auth_session_start.ts';
 
 /** Whether a Google sign-in failure means the user closed the chooser. */
 function _isCancel(error: GoogleSignInError): boolean {
@@ -26,60 +22,61 @@ function _isCancel(error: GoogleSignInError): boolean {
   );
 }
 
+export interface AuthGoogleDeps extends SignInDeps {
+  readonly googleSignIn: GoogleSignInClient;
+  /** The OAuth client id the authorisation client starts with. */
+  readonly clientId: string;
+}
+
 export class AuthGoogleService {
-  readonly #api: ApiClient;
-  readonly #store: Store;
-  readonly #googleSignIn: GoogleSignInClient;
-  readonly #clientId: string;
+  readonly #deps: AuthGoogleDeps;
   #isInitialized = false;
 
-  constructor(api: ApiClient, store: Store, googleSignIn: GoogleSignInClient, clientId: string) {
-    this.#api = api;
-    this.#store = store;
-    this.#googleSignIn = googleSignIn;
-    this.#clientId = clientId;
+  constructor(deps: AuthGoogleDeps) {
+    this.#deps = deps;
   }
 
   /** Completes once the session is established; throws `PvoError` (`cancelled` for a closed chooser). */
   async signIn(): Promise<void> {
+    const { api, logger, googleSignIn } = this.#deps;
     try {
       if (!this.#isInitialized) {
-        await this.#googleSignIn.initialize({ clientId: this.#clientId });
+        await googleSignIn.initialize({ clientId: this.#deps.clientId });
         this.#isInitialized = true;
       }
-      const authorization = await this.#googleSignIn.authorizeServer(googleSignInScopes);
+      const authorization = await googleSignIn.authorizeServer(googleSignInScopes);
       const code = authorization?.serverAuthCode;
       if (code === null || code === undefined || code === '') throw PvoError.cancelled;
-      appLogger.info('GoogleSignIn: got serverAuthCode');
-      const reply = checkedReply(await this.#api.postAuthGoogleSignIn({ code }));
-      await manageAuthSignIn(this.#store, reply.accessToken, reply.isNew ?? false, SignInMethod.google);
+      logger.info('GoogleSignIn: got serverAuthCode');
+      const reply = checkedReply(await api.postAuthGoogleSignIn({ code }));
+      await this.#deps.startSession(reply.accessToken, reply.isNew ?? false, SignInMethod.google);
     } catch (e) {
       if (e instanceof GoogleSignInError) {
         if (_isCancel(e)) throw PvoError.cancelled;
-        appLogger.handle(e, undefined, 'GoogleSignIn Exception');
+        logger.handle(e, undefined, 'GoogleSignIn Exception');
         throw PvoError.undefined;
       }
-      throw authFailure(e, 'GoogleSignIn Error');
+      throw authFailure(e, 'GoogleSignIn Error', logger);
     }
   }
 
   /** Signs out of Google and revokes the authorisation; never throws. */
   async signOut(): Promise<void> {
+    const { googleSignIn, logger } = this.#deps;
     try {
-      await this.#googleSignIn.signOut();
-      await this.#googleSignIn.disconnect();
+      await googleSignIn.signOut();
+      await googleSignIn.disconnect();
     } catch (e) {
-      appLogger.handle(e, undefined, 'GoogleSignOut Error');
+      logger.handle(e, undefined, 'GoogleSignOut Error');
     }
   }
 }
 
 export const authGoogleServiceProvider = serviceProvider((store, get) => {
   const config = get(signInConfigProvider);
-  return new AuthGoogleService(
-    get(apiClientProvider),
-    store,
-    createGoogleSignInClient(store, config),
-    config.googleClientId,
-  );
+  return new AuthGoogleService({
+    ...signInDepsFrom(store, get),
+    googleSignIn: createGoogleSignInClient(store, config),
+    clientId: config.googleClientId,
+  });
 }, 'authGoogleServiceProvider');

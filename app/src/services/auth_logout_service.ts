@@ -1,17 +1,18 @@
 // Signing out: tell the server to end the session, undo the Google sign-in where there was one,
 // then empty the device. Neither the server nor Google can stop a sign-out: their failures are
 // logged and the device signs out all the same.
-import type { Store } from 'jotai';
+import type { Getter, Store } from 'jotai';
 import { isHTTPError } from 'ky';
 import type { ApiClient } from '../repo/api/api_client.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
 import { httpFailureKind } from '../repo/api/http_failure.ts';
-import { appLogger } from '../repo/api/logger.ts';
+import { loggerProvider } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { appTokenProvider } from '../repo/prefs_providers.ts';
 import { PrefsService, SignInMethod } from '../repo/prefs_service.ts';
 import { authGoogleServiceProvider } from './auth_google_service.ts';
 import { signOut } from './local_data_cleanup_service.ts';
+import type { ServiceLogger } from './service_deps.ts';
 
 /** The part of the Google service a sign-out needs. */
 export interface GoogleSignOut {
@@ -29,50 +30,71 @@ function _withoutAddress(error: unknown): Error {
   return new Error(`GET /auth/signout failed: ${kind}${status}`);
 }
 
-export class AuthLogoutService {
-  readonly #api: ApiClient;
-  readonly #store: Store;
-  readonly #google: () => GoogleSignOut;
+export interface AuthLogoutDeps {
+  readonly api: Pick<ApiClient, 'authSignOut'>;
+  readonly logger: ServiceLogger;
+  /** The session token, or undefined when there is none. */
+  readonly readToken: () => Promise<string | undefined>;
+  /** How the user signed in (`SignInMethod`). */
+  readonly signInMethod: () => number;
+  /** The Google service, reached only after a Google sign-in. */
+  readonly google: () => GoogleSignOut;
+  /** Empties the device and ends the session there. */
+  readonly signOutLocally: () => Promise<void>;
+}
 
-  constructor(api: ApiClient, store: Store, google: () => GoogleSignOut) {
-    this.#api = api;
-    this.#store = store;
-    this.#google = google;
+export class AuthLogoutService {
+  readonly #deps: AuthLogoutDeps;
+
+  constructor(deps: AuthLogoutDeps) {
+    this.#deps = deps;
   }
 
   async signOut(): Promise<void> {
-    appLogger.info('event: SignOut. START');
+    const { api, logger } = this.#deps;
+    logger.info('event: SignOut. START');
 
     let token: string | undefined;
     try {
-      token = await this.#store.get(appTokenProvider);
+      token = await this.#deps.readToken();
     } catch (e) {
-      appLogger.handle(e, undefined, 'Error getting token during SignOut');
+      logger.handle(e, undefined, 'Error getting token during SignOut');
     }
     if (token !== undefined && token !== '') {
       try {
-        await this.#api.authSignOut(token);
+        await api.authSignOut(token);
       } catch (e) {
         const logged = _withoutAddress(e);
-        appLogger.handle(logged, logged.stack, 'SignOut API error');
+        logger.handle(logged, logged.stack, 'SignOut API error');
       }
     }
 
-    if (PrefsService.signInMethod === SignInMethod.google) {
+    if (this.#deps.signInMethod() === SignInMethod.google) {
       try {
-        await this.#google().signOut();
+        await this.#deps.google().signOut();
       } catch (e) {
-        appLogger.handle(e, undefined, 'Error during provider-specific SignOut');
+        logger.handle(e, undefined, 'Error during provider-specific SignOut');
       }
     }
 
-    await signOut(this.#store);
-    appLogger.info('event: SignOut. DONE');
+    await this.#deps.signOutLocally();
+    logger.info('event: SignOut. DONE');
   }
 }
 
+/** The sign-out's collaborators in the app: its state container, preferences and logger. */
+export function authLogoutDepsFrom(store: Store, get: Getter): AuthLogoutDeps {
+  return {
+    api: get(apiClientProvider),
+    logger: store.get(loggerProvider),
+    readToken: () => store.get(appTokenProvider),
+    signInMethod: () => PrefsService.signInMethod,
+    google: () => store.get(authGoogleServiceProvider),
+    signOutLocally: () => signOut(store),
+  };
+}
+
 export const authLogoutServiceProvider = serviceProvider(
-  (store, get) =>
-    new AuthLogoutService(get(apiClientProvider), store, () => store.get(authGoogleServiceProvider)),
+  (store, get) => new AuthLogoutService(authLogoutDepsFrom(store, get)),
   'authLogoutServiceProvider',
 );

@@ -11,16 +11,18 @@ import {
   type GoogleSignInClient,
 } from '../platform/sign_in/sign_in_platform.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
-import { appLogger } from '../repo/api/logger.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { isAuthProvider } from '../repo/prefs_providers.ts';
 import { PrefsService, SignInMethod } from '../repo/prefs_service.ts';
 import { accountsTestContext, type AccountsTestContext } from '../testing/accounts_test_support.ts';
+import { recordingLogger, type RecordingLogger } from '../testing/recording_logger.ts';
 import { AuthAppleService } from './auth_apple_service.ts';
 import { AuthGoogleService } from './auth_google_service.ts';
+import { signInDepsFrom } from './auth_session_start.ts';
 
 let server: TestServer;
 let ctx: AccountsTestContext;
+let logger: RecordingLogger;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -30,6 +32,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   ctx = await accountsTestContext(server.baseUrl);
+  logger = recordingLogger();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -39,12 +42,17 @@ afterEach(async () => {
 let counter = 0;
 const freshEmail = (): string => `provider.${Date.now()}.${counter++}@example.com`;
 
+/** The app's own collaborators, but the logger: it keeps what the service logs. */
+function signInDeps() {
+  return { ...signInDepsFrom(ctx.store, ctx.store.get), logger };
+}
+
 function googleService(client: GoogleSignInClient): AuthGoogleService {
-  return new AuthGoogleService(ctx.store.get(apiClientProvider), ctx.store, client, 'palvero-test-client');
+  return new AuthGoogleService({ ...signInDeps(), googleSignIn: client, clientId: 'palvero-test-client' });
 }
 
 function appleService(auth: FirebaseAppleAuth): AuthAppleService {
-  return new AuthAppleService(ctx.store.get(apiClientProvider), ctx.store, auth);
+  return new AuthAppleService({ ...signInDeps(), firebaseAuth: auth });
 }
 
 /** A Google client whose chooser fails with `error`. */
@@ -118,10 +126,9 @@ describe('AuthGoogleService', () => {
     ],
     ['a fault of our own', new TypeError('x is not a function'), PvoError.undefined, 'GoogleSignIn Error'],
   ])('maps %s', async (_case, error, expected, logged) => {
-    const handle = vi.spyOn(appLogger, 'handle').mockImplementation(() => {});
     await expect(googleService(failingGoogle(error)).signIn()).rejects.toBe(expected);
-    if (logged === null) expect(handle).not.toHaveBeenCalled();
-    else expect(handle).toHaveBeenCalledWith(error, undefined, logged);
+    if (logged === null) expect(logger.handled).toEqual([]);
+    else expect(logger.handled).toEqual([[error, undefined, logged]]);
   });
 
   it('answers "email in use" for an address that has a password account', async () => {
@@ -161,13 +168,11 @@ describe('AuthGoogleService', () => {
     // Never used for a sign-in on this device: still completes.
     await googleService(client).signOut();
     expect(calls).toEqual(['signOut', 'disconnect']);
-
-    const handle = vi.spyOn(appLogger, 'handle').mockImplementation(() => {});
     const failure = new GoogleSignInError('sign_out_failed', 'no client');
     await expect(
       googleService({ ...client, signOut: () => Promise.reject(failure) }).signOut(),
     ).resolves.toBeUndefined();
-    expect(handle).toHaveBeenCalledWith(failure, undefined, 'GoogleSignOut Error');
+    expect(logger.handled).toEqual([[failure, undefined, 'GoogleSignOut Error']]);
   });
 });
 
@@ -244,14 +249,13 @@ describe('AuthAppleService', () => {
     ],
     ['a fault of our own', new RangeError('bad'), undefined, PvoError.undefined, 'AppleSignIn Error'],
   ])('maps %s and signs Firebase out', async (_case, failSignIn, failToken, expected, logged) => {
-    const handle = vi.spyOn(appLogger, 'handle').mockImplementation(() => {});
     const request = vi.spyOn(ctx.store.get(apiClientProvider), 'postAuthAppleSignIn');
     const auth = firebase(failSignIn, failToken);
     await expect(appleService(auth).signIn()).rejects.toBe(expected);
     expect(auth.signedIn).toBe(false);
     expect(request).not.toHaveBeenCalled();
-    if (logged === null) expect(handle).not.toHaveBeenCalled();
-    else expect(handle).toHaveBeenCalledWith(failSignIn ?? failToken, undefined, logged);
+    if (logged === null) expect(logger.handled).toEqual([]);
+    else expect(logger.handled).toEqual([[failSignIn ?? failToken, undefined, logged]]);
   });
 
   it('fails without a request when Firebase gives no ID token', async () => {

@@ -1,13 +1,16 @@
 // What every sign-in does once the server has answered with a session token, whichever way the
 // user signed in: store the session, report the signed-in installation, remember the method.
-import { atom, type Store } from 'jotai';
-import { appLogger } from '../repo/api/logger.ts';
+import { atom, type Getter, type Store } from 'jotai';
+import type { ApiClient } from '../repo/api/api_client.ts';
+import { apiClientProvider } from '../repo/api/http_client.ts';
+import { appLogger, loggerProvider } from '../repo/api/logger.ts';
 import { storeProvider } from '../repo/app_store.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { defaultUid } from '../repo/constants.ts';
 import { AuthNotifier, userIdFromToken } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
 import { bumpSessionGeneration, whenSignOutSettled } from '../repo/session_generation.ts';
+import type { ServiceLogger } from './service_deps.ts';
 
 /** Reports that this installation signed in (`isNew` 1 for a new account, 0 otherwise; `now` in seconds). */
 export interface InstallAuthorizedReporter {
@@ -80,4 +83,27 @@ export async function manageAuthSignIn(
   reporter.sendInstallAuthorized(isNew ? 1 : 0, Math.floor(Date.now() / 1000)).catch((e: unknown) => {
     appLogger.handle(e, undefined, 'SendInstallAuthorized failed');
   });
+}
+
+/** Establishes the session for the token a sign-in got from the server (see `manageAuthSignIn`). */
+export type SessionStarter = (
+  token: string | null | undefined,
+  isNew: boolean,
+  signInMethod: number,
+) => Promise<void>;
+
+/** What every sign-in service is handed. */
+export interface SignInDeps {
+  readonly api: ApiClient;
+  readonly logger: ServiceLogger;
+  readonly startSession: SessionStarter;
+}
+
+/** The sign-in services' collaborators in the app; the client is the one of the current API configuration. */
+export function signInDepsFrom(store: Store, get: Getter): SignInDeps {
+  return {
+    api: get(apiClientProvider),
+    logger: store.get(loggerProvider),
+    startSession: (token, isNew, signInMethod) => manageAuthSignIn(store, token, isNew, signInMethod),
+  };
 }

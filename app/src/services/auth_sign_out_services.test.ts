@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DevGoogleSignInClient } from '../platform/sign_in/dev_sign_in.ts';
 import { buildTestApi } from '../testing/api_test_fixture.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
-import { appLogger } from '../repo/api/logger.ts';
 import { noteRow } from '../testing/sync_journal_test_support.ts';
 import { PvoError } from '../repo/models/pvo_error.ts';
 import { isAuthProvider } from '../repo/prefs_providers.ts';
@@ -15,14 +14,18 @@ import {
   rejectionOf,
   type AccountsTestContext,
 } from '../testing/accounts_test_support.ts';
+import { recordingLogger, type RecordingLogger } from '../testing/recording_logger.ts';
 import { AuthDeleteAccountService } from './auth_delete_account_service.ts';
+import type { ApiClient } from '../repo/api/api_client.ts';
 import { authEmailServiceProvider } from './auth_email_service.ts';
 import { AuthGoogleService } from './auth_google_service.ts';
-import { AuthLogoutService, type GoogleSignOut } from './auth_logout_service.ts';
+import { AuthLogoutService, authLogoutDepsFrom, type GoogleSignOut } from './auth_logout_service.ts';
+import { signInDepsFrom } from './auth_session_start.ts';
+import { signOut } from './local_data_cleanup_service.ts';
 
 let server: TestServer;
 let ctx: AccountsTestContext;
-let handled: [unknown, string][];
+let logger: RecordingLogger;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -32,10 +35,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   ctx = await accountsTestContext(server.baseUrl);
-  handled = [];
-  vi.spyOn(appLogger, 'handle').mockImplementation((error, _stack, message = '') => {
-    handled.push([error, message]);
-  });
+  logger = recordingLogger();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -54,6 +54,20 @@ async function signInByEmail(): Promise<string> {
     .values(noteRow(`${PrefsService.uid}_aaaaaaaaaa`))
     .execute();
   return email;
+}
+
+/** The sign-out as the app wires it, with the test's logger and Google stand-in. */
+function logoutService(api: ApiClient, google: GoogleSignOut): AuthLogoutService {
+  return new AuthLogoutService({
+    ...authLogoutDepsFrom(ctx.store, ctx.store.get),
+    api,
+    logger,
+    google: () => google,
+  });
+}
+
+function deleteAccountService(api: ApiClient): AuthDeleteAccountService {
+  return new AuthDeleteAccountService({ api, logger, signOutLocally: () => signOut(ctx.store) });
 }
 
 function recordingGoogle(): GoogleSignOut & { calls: number } {
@@ -75,33 +89,35 @@ describe('AuthLogoutService', () => {
     await signInByEmail();
     const token = (await ctx.token()) ?? '';
     const google = recordingGoogle();
-    const info = vi.spyOn(appLogger, 'info');
-
-    await new AuthLogoutService(ctx.store.get(apiClientProvider), ctx.store, () => google).signOut();
+    await logoutService(ctx.store.get(apiClientProvider), google).signOut();
 
     expect((await call(server, 'GET', '/api/get_profile', { token })).status).toBe(401);
     expect(google.calls).toBe(0);
     expect(ctx.store.get(isAuthProvider)).toBe(false);
     expect(await ctx.token()).toBeUndefined();
     expect(await noteCount()).toBe(0);
-    expect(info.mock.calls.map(([m]) => m).filter((m) => m.startsWith('event: SignOut'))).toEqual([
-      'event: SignOut. START',
-      'event: SignOut. DONE',
+    expect(logger.lines.filter((line) => line.startsWith('info event: SignOut'))).toEqual([
+      'info event: SignOut. START',
+      'info event: SignOut. DONE',
     ]);
-    expect(handled).toEqual([]);
+    expect(logger.handled).toEqual([]);
   });
 
   it('signs out of Google after a Google sign-in, and a Google failure does not stop it', async () => {
     const email = freshEmail();
     const api = ctx.store.get(apiClientProvider);
-    await new AuthGoogleService(api, ctx.store, new DevGoogleSignInClient(async () => email), '').signIn();
+    await new AuthGoogleService({
+      ...signInDepsFrom(ctx.store, ctx.store.get),
+      googleSignIn: new DevGoogleSignInClient(async () => email),
+      clientId: '',
+    }).signIn();
     const failure = new Error('Google Play services unavailable');
     const google = { signOut: vi.fn().mockRejectedValue(failure) };
 
-    await new AuthLogoutService(api, ctx.store, () => google).signOut();
+    await logoutService(api, google).signOut();
 
     expect(google.signOut).toHaveBeenCalledTimes(1);
-    expect(handled).toEqual([[failure, 'Error during provider-specific SignOut']]);
+    expect(logger.handled).toEqual([[failure, undefined, 'Error during provider-specific SignOut']]);
     expect(ctx.store.get(isAuthProvider)).toBe(false);
   });
 
@@ -113,12 +129,12 @@ describe('AuthLogoutService', () => {
     const unreachable = buildTestApi(await closedPortUrl()).api;
     vi.spyOn(api, 'authSignOut').mockImplementation((t) => unreachable.authSignOut(t));
 
-    await new AuthLogoutService(api, ctx.store, () => recordingGoogle()).signOut();
+    await logoutService(api, recordingGoogle()).signOut();
 
     expect(ctx.store.get(isAuthProvider)).toBe(false);
     expect(await noteCount()).toBe(0);
-    expect(handled.map(([, m]) => m)).toEqual(['SignOut API error']);
-    const logged = handled[0]?.[0];
+    expect(logger.handled.map(([, , m]) => m)).toEqual(['SignOut API error']);
+    const logged = logger.handled[0]?.[0];
     expect(logged).toBeInstanceOf(Error);
     expect((logged as Error).message).toContain('/auth/signout');
     expect((logged as Error).message).not.toContain(token);
@@ -130,7 +146,7 @@ describe('AuthLogoutService', () => {
   it('skips the server when there is no token', async () => {
     const api = ctx.store.get(apiClientProvider);
     const request = vi.spyOn(api, 'authSignOut');
-    await new AuthLogoutService(api, ctx.store, () => recordingGoogle()).signOut();
+    await logoutService(api, recordingGoogle()).signOut();
     expect(request).not.toHaveBeenCalled();
     expect(ctx.store.get(isAuthProvider)).toBe(false);
   });
@@ -139,7 +155,7 @@ describe('AuthLogoutService', () => {
 describe('AuthDeleteAccountService', () => {
   it('deletes the account on the server, then empties the device', async () => {
     const email = await signInByEmail();
-    await new AuthDeleteAccountService(ctx.store.get(apiClientProvider), ctx.store).deleteAccount();
+    await deleteAccountService(ctx.store.get(apiClientProvider)).deleteAccount();
     expect(ctx.store.get(isAuthProvider)).toBe(false);
     expect(await noteCount()).toBe(0);
     // The address is free again: a new account would be created.
@@ -153,13 +169,13 @@ describe('AuthDeleteAccountService', () => {
     const unreachable = buildTestApi(await closedPortUrl()).api;
     vi.spyOn(api, 'deleteUserAccount').mockImplementation(() => unreachable.deleteUserAccount());
 
-    const error = await rejectionOf(new AuthDeleteAccountService(api, ctx.store).deleteAccount());
+    const error = await rejectionOf(deleteAccountService(api).deleteAccount());
 
     expect(error).toBe(PvoError.noInternet);
     expect(ctx.store.get(isAuthProvider)).toBe(true);
     expect(await ctx.token()).toMatch(/\./);
     expect(await noteCount()).toBe(1);
-    expect(handled.map(([, m]) => m)).toEqual(['DeleteAccount API error']);
+    expect(logger.handled.map(([, , m]) => m)).toEqual(['DeleteAccount API error']);
   });
 
   it('gives "server error" for a refusal and "undefined" for a failure outside the HTTP client', async () => {
@@ -167,16 +183,15 @@ describe('AuthDeleteAccountService', () => {
     const api = ctx.store.get(apiClientProvider);
     // The server refuses a session it already ended (HTTP 401).
     await call(server, 'GET', `/auth/signout?token=${encodeURIComponent((await ctx.token()) ?? '')}`);
-    await expect(new AuthDeleteAccountService(api, ctx.store).deleteAccount()).rejects.toBe(
-      PvoError.serverError,
-    );
+    await expect(deleteAccountService(api).deleteAccount()).rejects.toBe(PvoError.serverError);
 
     const fault = new TypeError('cannot read properties of undefined');
     vi.spyOn(api, 'deleteUserAccount').mockRejectedValue(fault);
-    await expect(new AuthDeleteAccountService(api, ctx.store).deleteAccount()).rejects.toBe(
-      PvoError.undefined,
-    );
-    expect(handled.map(([, m]) => m)).toEqual(['DeleteAccount API error', 'DeleteAccount unknown error']);
+    await expect(deleteAccountService(api).deleteAccount()).rejects.toBe(PvoError.undefined);
+    expect(logger.handled.map(([, , m]) => m)).toEqual([
+      'DeleteAccount API error',
+      'DeleteAccount unknown error',
+    ]);
     expect(await ctx.token()).toMatch(/\./);
     expect(await noteCount()).toBe(1);
   });

@@ -11,7 +11,7 @@ import { databaseProvider } from '../repo/database/database_provider.ts';
 import { captureSession } from '../repo/session_generation.ts';
 import { appFilesProvider, childPath, type AppFileSystem } from '../platform/files.ts';
 import { SingleFlight } from './single_flight.ts';
-import type { ServiceLogger } from './thumbnail_download_service.ts';
+import type { ServiceLogger } from './service_deps.ts';
 
 export const avasFolderName = 'pvo_avas';
 

@@ -17,13 +17,14 @@ import {
   type PushChannelConnector,
 } from '../platform/web_socket.ts';
 import { apiConfigProvider } from '../repo/api/http_client.ts';
-import { appLogger } from '../repo/api/logger.ts';
+import { loggerProvider } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { appVersion } from '../repo/constants.ts';
 import { appTokenProvider, isAuthProvider } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
-import { profileServiceProvider } from './profile_service.ts';
-import { storageUsageServiceProvider } from './storage_usage_service.ts';
+import { profileServiceProvider, type ProfileService } from './profile_service.ts';
+import type { ServiceLogger } from './service_deps.ts';
+import { storageUsageServiceProvider, type StorageUsageService } from './storage_usage_service.ts';
 import { syncNotesServiceProvider } from './sync_notes_service.ts';
 
 export type GatewayStatus = 'connecting' | 'connected' | 'failed';
@@ -90,6 +91,62 @@ export const gatewayAppLifecycleProvider = atom(
 const _gatewayState = atom(new GatewayState('failed', false));
 _gatewayState.debugLabel = 'gatewayState';
 
+export interface GatewayDeps {
+  readonly logger: ServiceLogger;
+  /** Whether someone is signed in (the session flag). */
+  readonly isSignedIn: () => boolean;
+  /** Calls `listener` whenever the session flag changes; returns the unsubscribe function. */
+  readonly onSignedInChange: (listener: () => void) => () => void;
+  /** Whether the preferences still hold a session; asked before each reconnect. */
+  readonly hasStoredSession: () => boolean;
+  /** The session token, or undefined when there is none. */
+  readonly readToken: () => Promise<string | undefined>;
+  /** The API's base address; the channel goes to the same host. */
+  readonly baseUrl: () => string;
+  readonly connector: PushChannelConnector;
+  readonly lifecycle: AppLifecycle;
+  readonly syncRunner: NotesSyncRunner;
+  readonly storageUsage: Pick<StorageUsageService, 'updateStorageUsage'>;
+  readonly profile: Pick<ProfileService, 'getProfileData'>;
+  /** Where the channel's state is published for the syncing indicators. */
+  readonly state: { get(): GatewayState; set(state: GatewayState): void };
+}
+
+/**
+ * The push channel's collaborators in the app: its state container, preferences and logger.
+ * The connector, lifecycle, synchronisation and refresh services are read when they are used,
+ * so what a test sets in the container before that counts.
+ */
+export function gatewayDepsFrom(store: Store): GatewayDeps {
+  return {
+    logger: store.get(loggerProvider),
+    isSignedIn: () => store.get(isAuthProvider),
+    onSignedInChange: (listener) => store.sub(isAuthProvider, listener),
+    hasStoredSession: () => PrefsService.isAuth,
+    readToken: () => store.get(appTokenProvider),
+    baseUrl: () => store.get(apiConfigProvider).baseUrl,
+    get connector() {
+      return store.get(pushChannelConnectorProvider);
+    },
+    get lifecycle() {
+      return store.get(gatewayAppLifecycleProvider);
+    },
+    get syncRunner() {
+      return store.get(gatewaySyncRunnerProvider);
+    },
+    get storageUsage() {
+      return store.get(storageUsageServiceProvider);
+    },
+    get profile() {
+      return store.get(profileServiceProvider);
+    },
+    state: {
+      get: () => store.get(_gatewayState),
+      set: (state) => store.set(_gatewayState, state),
+    },
+  };
+}
+
 function _withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
@@ -99,7 +156,7 @@ function _withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise
 }
 
 export class GatewayService {
-  readonly #store: Store;
+  readonly #deps: GatewayDeps;
   #channel: PushChannel | undefined;
   #pingTimer: ReturnType<typeof setInterval> | undefined;
   #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -112,14 +169,14 @@ export class GatewayService {
   #stopWatching: (() => void)[] = [];
   #disposed = false;
 
-  constructor(store: Store) {
-    this.#store = store;
+  constructor(deps: GatewayDeps) {
+    this.#deps = deps;
     // The holder is made while a provider is read; it starts once that read is over.
     queueMicrotask(() => this.#start());
   }
 
   get state(): GatewayState {
-    return this.#store.get(_gatewayState);
+    return this.#deps.state.get();
   }
 
   /** True while a connection attempt is in progress. */
@@ -129,15 +186,15 @@ export class GatewayService {
 
   #start(): void {
     if (this.#disposed) return;
-    this.#stopWatching.push(this.#store.sub(isAuthProvider, () => this.#build()));
-    const lifecycle = this.#store.get(gatewayAppLifecycleProvider);
+    this.#stopWatching.push(this.#deps.onSignedInChange(() => this.#build()));
+    const lifecycle = this.#deps.lifecycle;
     this.#stopWatching.push(lifecycle.listen((state) => this.didChangeAppLifecycleState(state)));
     this.#build();
   }
 
   /** Runs at the start and again whenever the signed-in flag changes: connect or disconnect. */
   #build(): void {
-    if (this.#store.get(isAuthProvider)) {
+    if (this.#deps.isSignedIn()) {
       if (this.state.status !== 'connected') this.#setState({ status: 'connecting' });
       void this.connect();
     } else {
@@ -150,10 +207,11 @@ export class GatewayService {
     if (this.#disposed || this.state.status === 'connected' || this.#isConnecting) return;
     this.#isConnecting = true;
     const epoch = this.#epoch;
-    const token = await this.#store.get(appTokenProvider);
+    const { logger } = this.#deps;
+    const token = await this.#deps.readToken();
     if (epoch !== this.#epoch) return;
     if (token === undefined || token === '') {
-      appLogger.error('WS: connection disabled. Token is empty.');
+      logger.error('WS: connection disabled. Token is empty.');
       this.#isConnecting = false;
       this.#setState({ status: 'failed' });
       return;
@@ -161,15 +219,15 @@ export class GatewayService {
 
     let channel: PushChannel | undefined;
     try {
-      const url = pushChannelUrl(this.#store.get(apiConfigProvider).baseUrl);
-      appLogger.debug(`WS: connecting to ${url}`);
+      const url = pushChannelUrl(this.#deps.baseUrl());
+      logger.debug(`WS: connecting to ${url}`);
       this.#setState({ status: 'connecting' });
       this.#cancelPing();
       this.#cancelReconnect();
 
       let opened = false;
       const isCurrent = () => opened && channel !== undefined && this.#channel === channel;
-      channel = this.#store.get(pushChannelConnectorProvider)(
+      channel = this.#deps.connector(
         { url, token, appVersion, platform: _platformCode },
         {
           onMessage: (text) => {
@@ -193,7 +251,7 @@ export class GatewayService {
       // An attempt given up by `disconnect` ends here without a word and without a retry.
       if (epoch !== this.#epoch) return;
       this.#isConnecting = false;
-      appLogger.error(`WS: connection error: ${describeError(e)}`);
+      logger.error(`WS: connection error: ${describeError(e)}`);
       this.#onDisconnected();
     }
   }
@@ -212,9 +270,9 @@ export class GatewayService {
 
   /** The page went to the background (paused) or came back (resumed). */
   didChangeAppLifecycleState(state: AppLifecycleState | 'detached'): void {
-    appLogger.debug(`WS: app lifecycle state changed to ${state}`);
+    this.#deps.logger.debug(`WS: app lifecycle state changed to ${state}`);
     if (state === 'paused' || state === 'detached') this.disconnect();
-    else if (state === 'resumed' && this.#store.get(isAuthProvider)) void this.connect();
+    else if (state === 'resumed' && this.#deps.isSignedIn()) void this.connect();
   }
 
   /**
@@ -223,23 +281,24 @@ export class GatewayService {
    * before it starts. A failure of the run is passed on after the state is reset.
    */
   async performSync(reason: string): Promise<void> {
-    appLogger.debug(`GW: performSync called by ${reason}. current isSyncing=${this.#isSyncing}`);
+    const { logger } = this.#deps;
+    logger.debug(`GW: performSync called by ${reason}. current isSyncing=${this.#isSyncing}`);
     if (this.#isSyncing) {
       this.#needsAnotherSync = true;
-      appLogger.debug(`GW: sync already in progress, queuing another sync (${reason})`);
+      logger.debug(`GW: sync already in progress, queuing another sync (${reason})`);
       return;
     }
     this.#isSyncing = true;
     this.#needsAnotherSync = false;
     this.#setState({ isSyncing: true });
     try {
-      appLogger.debug(`GW: starting syncNotes (${reason})`);
-      await this.#store.get(gatewaySyncRunnerProvider).syncNotes(reason);
-      await this.#store.get(storageUsageServiceProvider).updateStorageUsage();
+      logger.debug(`GW: starting syncNotes (${reason})`);
+      await this.#deps.syncRunner.syncNotes(reason);
+      await this.#deps.storageUsage.updateStorageUsage();
     } finally {
       this.#isSyncing = false;
       this.#setState({ isSyncing: false });
-      appLogger.debug(`GW: syncNotes finished (${reason}). needsAnotherSync=${this.#needsAnotherSync}`);
+      logger.debug(`GW: syncNotes finished (${reason}). needsAnotherSync=${this.#needsAnotherSync}`);
       if (this.#needsAnotherSync) {
         this.#needsAnotherSync = false;
         this.#startSync('queued_sync');
@@ -256,35 +315,35 @@ export class GatewayService {
 
   #startSync(reason: string): void {
     this.performSync(reason).catch((e: unknown) => {
-      appLogger.handle(e, stackOf(e), `GW: synchronisation failed (${reason})`);
+      this.#deps.logger.handle(e, stackOf(e), `GW: synchronisation failed (${reason})`);
     });
   }
 
   #onConnected(): void {
-    appLogger.info('WS: connected');
+    this.#deps.logger.info('WS: connected');
     this.#setState({ status: 'connected' });
     this.#reconnectAttempts = 0;
     this.#pingTimer = setInterval(() => this.#channel?.send('ping'), _pingIntervalMs);
     this.#startSync('websocketDidConnect');
-    void this.#store.get(profileServiceProvider).getProfileData();
-    void this.#store.get(storageUsageServiceProvider).updateStorageUsage();
+    void this.#deps.profile.getProfileData();
+    void this.#deps.storageUsage.updateStorageUsage();
   }
 
   #onMessage(text: string): void {
-    appLogger.debug(`WS: message received: ${text}`);
+    this.#deps.logger.debug(`WS: message received: ${text}`);
     if (text === 'sync_notes') this.#startSync('websocketDidReceiveMessage');
-    else if (text === 'sync_profile') void this.#store.get(profileServiceProvider).getProfileData();
+    else if (text === 'sync_profile') void this.#deps.profile.getProfileData();
   }
 
   #onError(error: unknown): void {
-    appLogger.error(`WS: error: ${describeError(error)}`);
+    this.#deps.logger.error(`WS: error: ${describeError(error)}`);
     this.#onDisconnected();
   }
 
   #onDisconnected(): void {
     // After `disconnect` (whose closing of the channel also ends it) there is nothing to do.
     if (this.state.status === 'failed' && this.#channel === undefined) return;
-    appLogger.warning('WS: disconnected');
+    this.#deps.logger.warning('WS: disconnected');
     this.#setState({ status: 'failed' });
     this.#cancelPing();
     const channel = this.#channel;
@@ -296,7 +355,7 @@ export class GatewayService {
     this.#reconnectTimer = setTimeout(() => {
       this.#reconnectTimer = undefined;
       // The session may have ended while the timer ran.
-      if (PrefsService.isAuth) void this.connect();
+      if (this.#deps.hasStoredSession()) void this.connect();
     }, delaySeconds * 1000);
   }
 
@@ -311,13 +370,13 @@ export class GatewayService {
   }
 
   #setState(changes: { readonly status?: GatewayStatus; readonly isSyncing?: boolean }): void {
-    this.#store.set(_gatewayState, this.state.copyWith(changes));
+    this.#deps.state.set(this.state.copyWith(changes));
   }
 }
 
 /** The one push channel service; created on first read, it connects whenever someone is signed in. */
 export const gatewayServiceProvider = serviceProvider(
-  (store) => new GatewayService(store),
+  (store) => new GatewayService(gatewayDepsFrom(store)),
   'gatewayServiceProvider',
 );
 

@@ -2,20 +2,35 @@
 // confirmed, and when the user was last asked to rate the app. Fetched whenever the push channel
 // connects and whenever the server says the profile changed.
 import type { Store } from 'jotai';
+import type { ApiClient } from '../repo/api/api_client.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
-import { appLogger } from '../repo/api/logger.ts';
-import { hasActiveSession } from '../repo/active_session.ts';
+import { loggerProvider } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import { UserEmailNotifier } from '../repo/prefs_providers.ts';
 import { PrefsService } from '../repo/prefs_service.ts';
-import { captureSession } from '../repo/session_generation.ts';
+import { storeSession, type ServiceLogger, type ServiceSession } from './service_deps.ts';
+
+/** Where the profile's values are kept on the device. */
+export interface ProfileStore {
+  setUserEmail(email: string): Promise<void>;
+  /** 0 or 1. */
+  setEmailIsConfirmed(isConfirmed: number): Promise<void>;
+  setTsRateAsked(ts: number): Promise<void>;
+}
+
+export interface ProfileDeps {
+  readonly api: Pick<ApiClient, 'getProfileData'>;
+  readonly logger: ServiceLogger;
+  readonly session: ServiceSession;
+  readonly profile: ProfileStore;
+}
 
 export class ProfileService {
-  readonly #store: Store;
+  readonly #deps: ProfileDeps;
   #isFetching = false;
 
-  constructor(store: Store) {
-    this.#store = store;
+  constructor(deps: ProfileDeps) {
+    this.#deps = deps;
   }
 
   /** True while a fetch runs. */
@@ -30,41 +45,57 @@ export class ProfileService {
   async getProfileData(): Promise<void> {
     if (this.#isFetching) return;
     this.#isFetching = true;
+    const { api, logger, session, profile } = this.#deps;
     // A reply that arrives after a sign-out belongs to the account that left.
-    const session = captureSession(this.#store);
+    const started = session.capture();
     try {
-      if (!(await hasActiveSession(this.#store))) {
-        appLogger.debug('event: getProfileData. skipped: no active session');
+      if (!(await session.isActive())) {
+        logger.debug('event: getProfileData. skipped: no active session');
         return;
       }
-      appLogger.debug('event: getProfileData. START');
-      const reply = await this.#store.get(apiClientProvider).getProfileData();
+      logger.debug('event: getProfileData. START');
+      const reply = await api.getProfileData();
       // Code 1 is an old server's way of saying "fine".
       const code = reply.errorCode ?? 0;
       if (code > 1) {
-        appLogger.error(`getProfileData error: ${code} - ${reply.errorMessage ?? ''}`);
+        logger.error(`getProfileData error: ${code} - ${reply.errorMessage ?? ''}`);
         return;
       }
-      if (!session.isCurrent) {
-        appLogger.debug('event: getProfileData. the session changed meanwhile; reply dropped');
+      if (!started.isCurrent) {
+        logger.debug('event: getProfileData. the session changed meanwhile; reply dropped');
         return;
       }
-      if (reply.emailValue !== null && reply.emailValue !== '') {
-        await new UserEmailNotifier(this.#store).update(reply.emailValue);
-      }
-      if (reply.emailIsConfirmed !== null) await PrefsService.setEmailIsConfirmed(reply.emailIsConfirmed);
+      if (reply.emailValue !== null && reply.emailValue !== '') await profile.setUserEmail(reply.emailValue);
+      if (reply.emailIsConfirmed !== null) await profile.setEmailIsConfirmed(reply.emailIsConfirmed);
       // The server's answer replaces the device's own record of the rate prompt.
-      if (reply.tsRateAsked !== null) await PrefsService.setTsRateAsked(reply.tsRateAsked);
-      appLogger.debug('event: getProfileData. DONE');
+      if (reply.tsRateAsked !== null) await profile.setTsRateAsked(reply.tsRateAsked);
+      logger.debug('event: getProfileData. DONE');
     } catch (e) {
-      appLogger.handle(e, undefined, 'getProfileData exception');
+      logger.handle(e, undefined, 'getProfileData exception');
     } finally {
       this.#isFetching = false;
     }
   }
 }
 
+/** The profile service's collaborators in the app: its state container, preferences and logger. */
+export function profileDepsFrom(store: Store): ProfileDeps {
+  return {
+    // Read at each fetch: the client follows the API configuration.
+    get api() {
+      return store.get(apiClientProvider);
+    },
+    logger: store.get(loggerProvider),
+    session: storeSession(store),
+    profile: {
+      setUserEmail: (email) => new UserEmailNotifier(store).update(email),
+      setEmailIsConfirmed: (isConfirmed) => PrefsService.setEmailIsConfirmed(isConfirmed),
+      setTsRateAsked: (ts) => PrefsService.setTsRateAsked(ts),
+    },
+  };
+}
+
 export const profileServiceProvider = serviceProvider(
-  (store) => new ProfileService(store),
+  (store) => new ProfileService(profileDepsFrom(store)),
   'profileServiceProvider',
 );

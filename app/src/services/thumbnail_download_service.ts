@@ -7,7 +7,7 @@ import { isHTTPError } from 'ky';
 import type { Store } from 'jotai';
 import type { ApiClient } from '../repo/api/api_client.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
-import { loggerProvider, type Logger } from '../repo/api/logger.ts';
+import { loggerProvider } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
 import type { DatabaseClient } from '../repo/database/database_client.ts';
 import { databaseProvider } from '../repo/database/database_provider.ts';
@@ -15,9 +15,12 @@ import { NoteStatus } from '../repo/database/note_queries.ts';
 import type { FileEntity, Note } from '../repo/database/tables.ts';
 import { captureSession, type SessionCapture } from '../repo/session_generation.ts';
 import { appFilesProvider, childPath, type AppFileSystem } from '../platform/files.ts';
+import type { ServiceLogger } from './service_deps.ts';
 import { SingleFlight } from './single_flight.ts';
 import { ThumbnailProgressNotifier } from './sync_providers.ts';
 import { describeError } from '../platform/crash_reporting.ts';
+
+export type { ServiceLogger } from './service_deps.ts';
 
 /** The folders of the documents folder this service reads and writes. */
 export const thumbsFolderName = 'pvo_thumbs';
@@ -27,7 +30,6 @@ export type ThumbnailDatabase = Pick<
   DatabaseClient,
   'getFilesToDownloadThumbs' | 'getAllActiveNotes' | 'insertThumb' | 'updateFileThumbDownloaded'
 >;
-export type ServiceLogger = Pick<Logger, 'debug' | 'info' | 'warning' | 'error' | 'handle'>;
 
 export interface ThumbnailDownloadDeps {
   readonly database: ThumbnailDatabase;

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { AppDatabase } from '../repo/database/app_database.ts';
 import type { LiveEvent } from '../repo/database/live_queries.ts';
 import { allIndices, allTables, schemaVersion, type NotesInsert } from '../repo/database/tables.ts';
+import { errorText } from '../utils/error_text.ts';
 
 export interface ContractCase {
   readonly name: string;
@@ -318,7 +319,7 @@ export async function runContractSuite(
       await contractCase.run(store);
       passed.push(contractCase.name);
     } catch (error) {
-      failed.push({ name: contractCase.name, error: error instanceof Error ? error.message : String(error) });
+      failed.push({ name: contractCase.name, error: errorText(error) });
     } finally {
       await dispose();
     }

@@ -4,7 +4,8 @@
 // wait, and after a failed open they fail with the open error.
 import { DatabaseOpenError, type DatabaseOpenResult } from './database_open_error.ts';
 import type { SqliteConnection, SqliteConnectionFactory } from './sqlite_connection.ts';
-import { errorText, type StoreLogger } from './store_logger.ts';
+import type { StoreLogger } from './store_logger.ts';
+import { errorText } from '../../utils/error_text.ts';
 
 type GateState =
   | { readonly kind: 'lazy' }

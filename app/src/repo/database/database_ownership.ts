@@ -5,7 +5,8 @@
 // closes the database, lets go of the files and shows the same screen; then the lock passes to
 // the asking tab, which opens the database. The files are never open in two tabs at once.
 import type { DatabaseOpenFailure, DatabaseOpenResult } from './database_open_error.ts';
-import { errorText, type StoreLogger } from './store_logger.ts';
+import type { StoreLogger } from './store_logger.ts';
+import { errorText } from '../../utils/error_text.ts';
 
 export type DatabaseOwnershipState =
   /** Nothing has asked for the database yet (the onboarding screen needs none). */

@@ -5,7 +5,8 @@
 import { proxy, type ProxyMarked } from 'comlink';
 import type { CompiledQuery, OperationNode } from 'kysely';
 import { tablesMentioned, touchesAny, type CommittedTables } from './commit_tracker.ts';
-import { errorText, type StoreLogger } from './store_logger.ts';
+import type { StoreLogger } from './store_logger.ts';
+import { errorText } from '../../utils/error_text.ts';
 
 /** One emission of a live query: the fresh result, or why the query failed this time. */
 export type LiveEvent<T> =

@@ -7,7 +7,8 @@ import {
   sqliteResultCode,
   type SqliteConnection,
 } from './sqlite_connection.ts';
-import { errorText, type StoreLogger } from './store_logger.ts';
+import type { StoreLogger } from './store_logger.ts';
+import { errorText } from '../../utils/error_text.ts';
 import { allSchemaEntities, columnClauses, schemaVersion, tableEntities } from './tables.ts';
 
 type LogLevel = 'error' | 'debug';

@@ -16,8 +16,5 @@ export const consoleStoreLogger: StoreLogger = {
   error: (message) => console.error(message),
 };
 
-/** The text of an error in a log line: its message, or the value itself. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+// Modules of the store that log errors read their text from here too.
+export { errorText } from '../../utils/error_text.ts';

@@ -18,7 +18,8 @@ import type {
   SqliteConnectionFactory,
 } from './sqlite_connection.ts';
 import { StatementCache } from './statement_cache.ts';
-import { errorText, type StoreLogger } from './store_logger.ts';
+import type { StoreLogger } from './store_logger.ts';
+import { errorText } from '../../utils/error_text.ts';
 import { bindParameters } from './wasm_parameter_binder.ts';
 
 // --- The module's raw functions ----------------------------------------------------------------

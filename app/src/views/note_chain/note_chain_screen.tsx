@@ -43,7 +43,7 @@ import { nestedRank, useReorderableCopy, type NoteMove } from '../widgets/note_l
 import { VirtualNoteList } from '../widgets/note_list/virtual_note_list.tsx';
 import { _getNoteSubtitle } from './note_subtitle.ts';
 import styles from './note_chain_screen.module.css';
-import { errorText } from '../../repo/database/store_logger.ts';
+import { errorText } from '../../utils/error_text.ts';
 
 /** The thread page of a note, keyed by the note's address. */
 export function noteChainPage(postId: string): AppPageSpec {

@@ -3,6 +3,7 @@
 // closes. A successful deletion signs out, and the app root shows the onboarding screen.
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { PvoError } from '../../repo/models/pvo_error.ts';
+import { errorText } from '../../utils/error_text.ts';
 
 export interface DeleteAccountRun {
   readonly deleteAccount: () => Promise<void>;
@@ -16,7 +17,7 @@ export interface DeleteAccountRun {
 /** The snack bar's text: a server error's own message, else "Error: " and what went wrong. */
 export function deleteAccountFailureText(error: unknown, l10n: AppLocalizations): string {
   if (error instanceof PvoError) return error.localizedMessage(l10n);
-  return `${l10n.error}: ${error instanceof Error ? error.message : String(error)}`;
+  return `${l10n.error}: ${errorText(error)}`;
 }
 
 export async function runDeleteAccount(run: DeleteAccountRun): Promise<void> {

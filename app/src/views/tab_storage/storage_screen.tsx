@@ -23,6 +23,7 @@ import {
   syncNotesProgressProvider,
   thumbnailDownloadProgressProvider,
 } from '../../services/sync_providers.ts';
+import { errorText } from '../../utils/error_text.ts';
 import { useNavigator } from '../navigation/app_navigator.tsx';
 import { AppTextStyles } from '../theme/app_text_styles.ts';
 import { AppBarCapsule } from '../widgets/app_bar_capsule.tsx';
@@ -44,10 +45,6 @@ const _buttonText = { ...AppTextStyles.fontBtnViseVersa(true), color: undefined 
 
 const renderStorageCard = (note: Note): ReactNode => <ItemNote note={note} type="storage" />;
 const renderSearchCard = (note: Note): ReactNode => <ItemNote note={note} type="search" />;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Opens the editor for a new storage note, marked when the filter is on. */
 function useCreateNote(): (() => void) | undefined {

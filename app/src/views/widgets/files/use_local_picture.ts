@@ -5,6 +5,7 @@ import { useStore } from 'jotai';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { appLogger } from '../../../repo/api/logger.ts';
 import { appFilesProvider, type AppFileSystem } from '../../../platform/files.ts';
+import { errorText } from '../../../utils/error_text.ts';
 import { scaledForTile } from './picture_scaling.ts';
 
 export type LocalPicture =
@@ -80,9 +81,7 @@ export function useLocalPicture(
           url = URL.createObjectURL(blob);
           return settle({ kind: 'ready', url, path });
         } catch (e) {
-          appLogger.warning(
-            `Files: a picture could not be read: ${e instanceof Error ? e.message : String(e)}`,
-          );
+          appLogger.warning(`Files: a picture could not be read: ${errorText(e)}`);
           if (!current) return;
         }
       }

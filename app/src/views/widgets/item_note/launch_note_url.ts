@@ -3,6 +3,7 @@
 // when it fails; the failure is logged.
 import { appLogger } from '../../../repo/api/logger.ts';
 import { canLaunchUrl, launchUrl, parseUrl, type LaunchMode } from '../../../platform/url_launcher.ts';
+import { errorText } from '../../../utils/error_text.ts';
 
 export interface NoteUrlLauncher {
   canLaunchUrl(url: string): boolean;
@@ -14,10 +15,6 @@ export interface NoteUrlLogger {
 }
 
 const _browserLauncher: NoteUrlLauncher = { canLaunchUrl, launchUrl };
-
-function _text(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function launchNoteUrl(
   url: string,
@@ -35,12 +32,12 @@ export async function launchNoteUrl(
       await launcher.launchUrl(url, 'externalApplication');
     }
   } catch (e) {
-    logger.error(`Error launching URL: ${_text(e)}`);
+    logger.error(`Error launching URL: ${errorText(e)}`);
     try {
       // The last try still goes through the launcher's scheme check.
       if (launcher.canLaunchUrl(url)) await launcher.launchUrl(url, 'externalApplication');
     } catch (e2) {
-      logger.error(`Final fallback also failed: ${_text(e2)}`);
+      logger.error(`Final fallback also failed: ${errorText(e2)}`);
     }
   }
 }
