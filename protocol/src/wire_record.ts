@@ -75,16 +75,20 @@ function memberJson(kind: FieldKind): ((value: unknown) => unknown) | null {
 }
 
 function buildToJson<R, J>(fields: WireFields): (record: R) => J {
-  const steps = Object.entries(fields).map(
-    ([camel, f]) => [camel, f.wire, f.presence === 'optional', memberJson(f.kind)] as const,
-  );
+  const entries = Object.entries(fields);
+  const camels = entries.map(([camel]) => camel);
+  const wires = entries.map(([, f]) => f.wire);
+  const leftOutWhenNull = entries.map(([, f]) => f.presence === 'optional');
+  const converts = entries.map(([, f]) => memberJson(f.kind));
+  const count = entries.length;
   return (record) => {
     const source = record as Record<string, unknown>;
     const out: Record<string, unknown> = {};
-    for (const [camel, wire, leftOutWhenNull, toJson] of steps) {
-      const value = source[camel];
-      if (leftOutWhenNull && value === null) continue;
-      out[wire] = toJson === null ? value : toJson(value);
+    for (let i = 0; i < count; i++) {
+      const value = source[camels[i]!];
+      if (value === null && leftOutWhenNull[i]) continue;
+      const convert = converts[i];
+      out[wires[i]!] = convert === null || convert === undefined ? value : convert(value);
     }
     return out as J;
   };
