@@ -8,7 +8,7 @@ import { WireDecodeError } from './wire_decode.ts';
 import { field, type AnyField, type AnyWireRecord, type FieldKind } from './wire_fields.ts';
 import { wireRecord } from './wire_record.ts';
 
-// Kinds no record of the API uses yet: a nested record, a defaulted flag and fixed strings.
+// Kinds no record of the API uses yet: a nested record, a defaulted boolean and fixed strings.
 const Pin = wireRecord('Pin', { x: field.int('x'), label: field.oneOf('label', ['home', 'work']).orNull() });
 const Envelope = wireRecord('Envelope', {
   pin: field.record('pin', Pin),
