@@ -2,7 +2,8 @@
 // notes (the app maps any code it does not know to its generic "something went wrong"), and the
 // development mailbox, which end-to-end tests read the verification codes from.
 
-import { z } from './zod.ts';
+import { field, type WireValue } from './wire_fields.ts';
+import { wireRecord } from './wire_record.ts';
 
 /** Server-side failure codes; never 0 or 1, which the app reads as success. */
 export const ServerErrorCode = Object.freeze({
@@ -17,17 +18,19 @@ export const ServerErrorCode = Object.freeze({
 } as const);
 
 /** One message of the development mailbox (GET /dev/mailbox?email=, only in --dev mode). */
-export const devMailSchema = z.object({
-  to: z.string(),
-  subject: z.string(),
-  text: z.string(),
+export const DevMail = wireRecord('DevMail', {
+  to: field.string('to'),
+  subject: field.string('subject'),
+  text: field.string('text'),
   /** The six-digit verification code the message carries. */
-  code: z.string(),
-  ts: z.int(),
+  code: field.string('code'),
+  ts: field.int('ts'),
 });
+export type DevMail = WireValue<typeof DevMail>;
+export const devMailSchema = DevMail.schema;
 
-export type DevMail = z.output<typeof devMailSchema>;
-
-export const respDevMailboxSchema = z.object({ messages: z.array(devMailSchema) });
-
-export type RespDevMailbox = z.output<typeof respDevMailboxSchema>;
+export const RespDevMailbox = wireRecord('RespDevMailbox', {
+  messages: field.list('messages', DevMail),
+});
+export type RespDevMailbox = WireValue<typeof RespDevMailbox>;
+export const respDevMailboxSchema = RespDevMailbox.schema;

@@ -1,5 +1,24 @@
 import { z } from './zod.ts';
 
+/** Where a member sits in a JSON body: member names and list indices, from the top. */
+export type WirePath = readonly (string | number)[];
+
+/** One thing wrong with a JSON body: where, and what was expected there. */
+export interface WireIssue {
+  readonly path: readonly PropertyKey[];
+  readonly message: string;
+}
+
+/** `notes_updated[3].ts_saved`; "" for the body itself. */
+export function formatWirePath(path: readonly PropertyKey[]): string {
+  let out = '';
+  for (const step of path) {
+    if (typeof step === 'number') out += `[${step}]`;
+    else out += out === '' ? String(step) : `.${String(step)}`;
+  }
+  return out;
+}
+
 /**
  * A JSON body that does not have the shape of the record it should carry. Decoding is all or
  * nothing: one member of the wrong type fails the whole message, so a half-understood reply is
@@ -7,13 +26,21 @@ import { z } from './zod.ts';
  */
 export class WireDecodeError extends Error {
   readonly record: string;
-  readonly issues: readonly z.core.$ZodIssue[];
+  /** Where the first member that does not fit sits; empty when the body itself is no object. */
+  readonly path: readonly PropertyKey[];
+  readonly issues: readonly WireIssue[];
 
-  constructor(record: string, error: z.ZodError) {
-    super(`${record}: ${z.prettifyError(error)}`);
+  constructor(record: string, error: z.ZodError | WireIssue) {
+    const first = error instanceof z.ZodError ? error.issues[0] : error;
+    super(
+      error instanceof z.ZodError
+        ? `${record}: ${z.prettifyError(error)}`
+        : `${record}: ✖ ${error.message}${error.path.length > 0 ? `\n  → at ${formatWirePath(error.path)}` : ''}`,
+    );
     this.name = 'WireDecodeError';
     this.record = record;
-    this.issues = error.issues;
+    this.path = first?.path ?? [];
+    this.issues = error instanceof z.ZodError ? error.issues : [error];
   }
 }
 

@@ -47,7 +47,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
       }
       // Written in slices: a reply of a first sync runs to tens of megabytes. It keeps its length,
       // by which the app shows the download's progress.
-      const bytes = await jsonInPieces(outcome.reply as unknown as Record<string, unknown>);
+      const bytes = await jsonInPieces(outcome.reply);
       return reply.type('application/json; charset=utf-8').send(bytes);
     },
   );
