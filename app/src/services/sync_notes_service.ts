@@ -24,6 +24,7 @@ import { LastSyncNotesError } from '../repo/prefs_service.ts';
 import { SessionEndedError, captureSession, type SessionCapture } from '../repo/session_generation.ts';
 import { appFilesProvider, childPath, type AppFileSystem } from '../platform/files.ts';
 import { avatarDownloadServiceProvider } from './avatar_download_service.ts';
+import { clearMarks, syncNotesMarks } from './sync_notes_marks.ts';
 import { SyncNotesProgressNotifier } from './sync_providers.ts';
 import { prefsSyncSettings, type SyncSettings } from './sync_settings.ts';
 import {
@@ -40,22 +41,6 @@ export const filesDownloadedFolderName = 'pvo_files_downloaded';
 
 /** Attempts per file before an upload that keeps failing ends the run. */
 const _uploadAttempts = 3;
-
-/**
- * The moments of the last run's exchange, as User Timing marks the first-sync benchmark reads
- * back from the page: the request goes out, the reply's last byte arrives, the reply is records,
- * the reply is applied. Each run clears the previous run's, so they never pile up.
- */
-export const syncNotesMarks = {
-  request: 'palvero.syncNotes.request',
-  lastByte: 'palvero.syncNotes.lastByte',
-  decoded: 'palvero.syncNotes.decoded',
-  applied: 'palvero.syncNotes.applied',
-} as const;
-
-function _clearSyncNotesMarks(): void {
-  for (const name of Object.values(syncNotesMarks)) performance.clearMarks(name);
-}
 
 export type SyncDatabase = Pick<
   DatabaseClient,
@@ -224,7 +209,7 @@ export class SyncNotesService {
 
       let reply;
       let lastByteAt: number | undefined;
-      _clearSyncNotesMarks();
+      clearMarks(syncNotesMarks);
       performance.mark(syncNotesMarks.request);
       try {
         reply = await deps.api.postSyncNotes(request, (received, total) => {
