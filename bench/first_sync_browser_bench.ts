@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, Worker as PageWorker } from 'playwright-core';
 import { launchPersistent, startServer, type RunningServer } from '../app/e2e/harness.ts';
 import type { DatabaseTestHook } from '../app/src/repo/database/database_test_hook.ts';
-import { syncNotesMarks } from '../app/src/services/sync_notes_marks.ts';
+import { syncNotesMarks } from '../app/src/repo/sync_exchange_marks.ts';
 import {
   seedFirstSyncAccount,
   signInWithDevGoogleAt,

@@ -43,13 +43,23 @@ interface _RecordCodec<T> {
   fromJson(json: unknown): T;
 }
 
+/**
+ * A reply as the server sent it, not yet decoded: the body's bytes (or its text) and its content
+ * type. The bytes are handed to another thread without copying them (`transfer`).
+ */
+export interface SyncReplyBody {
+  readonly body: ArrayBuffer | string;
+  readonly contentType: string | null;
+}
+
 export interface ApiClientOptions {
   /** The address of an avatar picture by its name. */
   readonly avatarUrl: (name: string) => string;
   readonly jsonDecoder: JsonDecoder;
 }
 
-function _describe(value: unknown): string {
+/** How a reply value that is not a JSON object reads in an `UnexpectedReplyError`. */
+export function describeReplyValue(value: unknown): string {
   if (value === '') return 'an empty body';
   if (typeof value === 'string') return 'text';
   if (Array.isArray(value)) return 'a JSON array';
@@ -142,6 +152,22 @@ export class ApiClient {
     const options: Options = { method: 'post', json: ReqSyncNotes.toJson(request) };
     if (onReceiveProgress !== undefined) options.onDownloadProgress = _progress(onReceiveProgress);
     return this.#record('/api/sync_notes', options, RespSyncedNotes, 'RespSyncedNotes');
+  }
+
+  /**
+   * The same exchange, its reply left undecoded: the store decodes it where it applies it (the
+   * database worker, sync_reply.ts), so its records are never copied from thread to thread. Fails
+   * like `postSyncNotes` when the request does; the progress is the same.
+   */
+  async postSyncNotesBody(
+    request: ReqSyncNotes,
+    onReceiveProgress?: ReceiveProgress,
+  ): Promise<SyncReplyBody> {
+    const options: Options = { method: 'post', json: ReqSyncNotes.toJson(request) };
+    if (onReceiveProgress !== undefined) options.onDownloadProgress = _progress(onReceiveProgress);
+    const pending = this.#send('/api/sync_notes', options);
+    const [response, body] = await Promise.all([pending, pending.arrayBuffer()]);
+    return { body, contentType: response.headers.get('content-type') };
   }
 
   // Install and rate reports
@@ -256,7 +282,7 @@ export class ApiClient {
 
   async #record<T>(path: string, options: Options, codec: _RecordCodec<T>, record: string): Promise<T> {
     const value = await this.#json(path, options);
-    if (!isJsonObject(value)) throw new UnexpectedReplyError(record, _describe(value));
+    if (!isJsonObject(value)) throw new UnexpectedReplyError(record, describeReplyValue(value));
     return codec.fromJson(value);
   }
 

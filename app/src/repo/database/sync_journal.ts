@@ -15,6 +15,7 @@ import type {
   SyncNoteStoragePosition,
   SyncNotes,
 } from '@palvero/protocol/sync_notes.ts';
+import { resumeNoteChangeLog, suspendNoteChangeLog } from './note_change_feed.ts';
 import { breakParentCycles } from './parent_cycles.ts';
 import { RowBatch, rowsStatement, type RowsStatement } from './row_batch.ts';
 import type { StoreContext, StoreExecutor } from './store_context.ts';
@@ -29,6 +30,7 @@ import {
 } from './sync_journal_watch.ts';
 import {
   linkSyncedColumns,
+  notePrivateMarkColumn,
   noteReplyColumns,
   upsertParts,
   type LinkSyncedColumn,
@@ -205,9 +207,10 @@ const deleteNote = 'DELETE FROM notes WHERE post_id = ?';
 const deleteFilesOfNote = 'DELETE FROM files WHERE post_id = ?';
 const deleteLinksOfNote = 'DELETE FROM links WHERE post_id = ?';
 
-// The server's values win for every column of the note except the private mark, which only
-// arrives through its own list; the ranks are resolved before the statement (see below).
-const upsertNotesParts = upsertParts('notes', noteReplyColumns, 'post_id');
+// The server's values win for every column of the note; the ranks and the private mark (which
+// only arrives through its own list) are resolved before the statement (see below).
+const noteUpsertColumns = [...noteReplyColumns, notePrivateMarkColumn] as const;
+const upsertNotesParts = upsertParts('notes', noteUpsertColumns, 'post_id');
 const upsertNotes = rowsStatement(upsertNotesParts.head, upsertNotesParts.row, upsertNotesParts.tail);
 
 // A file id that another note holds moves to this one; its thumbnail time stays.
@@ -245,30 +248,55 @@ async function applyAuthors(trx: StoreExecutor, reply: RespSyncedNotes): Promise
   }
 }
 
-/** Ranks and marks the reply lists, unless changed again on the device meanwhile. */
+/**
+ * The ranks and marks a reply lists, each note with its last value, leaving out the notes changed
+ * again on the device meanwhile (their own value stays and goes with the next exchange).
+ */
+interface ListedValues {
+  readonly storage: ReadonlyMap<string, string | null>;
+  readonly nested: ReadonlyMap<string, string | null>;
+  readonly mark: ReadonlyMap<string, number>;
+}
+
+function lastListed<V>(
+  listed: readonly (readonly [postId: string, value: V])[],
+  changed: ReadonlySet<string>,
+): Map<string, V> {
+  const last = new Map<string, V>();
+  for (const [postId, value] of listed) if (!changed.has(postId)) last.set(postId, value);
+  return last;
+}
+
+function listedValues(reply: RespSyncedNotes, changes: InFlightChanges): ListedValues {
+  return {
+    storage: lastListed(
+      reply.notesStoragePositionsUpdated.map((p) => [p.idPost, p.lexoStoragePosition] as const),
+      changes.storagePosition,
+    ),
+    nested: lastListed(
+      reply.notesNestedPositionsUpdated.map((p) => [p.idPost, p.lexoNestedPosition] as const),
+      changes.nestedPosition,
+    ),
+    mark: lastListed(
+      reply.notesPrivateMarksUpdated.map((m) => [m.idPost, m.privateMark] as const),
+      changes.privateMark,
+    ),
+  };
+}
+
+/**
+ * Ranks and marks the reply lists for notes the reply did not write itself: those it wrote took
+ * their listed values with the rest of the row (`applyServerNotes`), which ends the same as
+ * updating them after it.
+ */
 async function applyListedRanksAndMarks(
   trx: StoreExecutor,
-  reply: RespSyncedNotes,
-  changes: InFlightChanges,
+  listed: ListedValues,
+  written: ReadonlySet<string>,
 ): Promise<void> {
-  await setListedNotes(
-    trx,
-    setStoragePositions,
-    reply.notesStoragePositionsUpdated.map((p) => [p.idPost, p.lexoStoragePosition]),
-    changes.storagePosition,
-  );
-  await setListedNotes(
-    trx,
-    setNestedPositions,
-    reply.notesNestedPositionsUpdated.map((p) => [p.idPost, p.lexoNestedPosition]),
-    changes.nestedPosition,
-  );
-  await setListedNotes(
-    trx,
-    setPrivateMarks,
-    reply.notesPrivateMarksUpdated.map((m) => [m.idPost, m.privateMark]),
-    changes.privateMark,
-  );
+  await setListedNotes(trx, setStoragePositions, listed.storage, written);
+  await setListedNotes(trx, setNestedPositions, listed.nested, written);
+  await setListedNotes(trx, setPrivateMarks, listed.mark, written);
 }
 
 /**
@@ -320,67 +348,86 @@ const setStoragePositions = setNotesColumn('lexo_storage_position');
 const setNestedPositions = setNotesColumn('lexo_nested_position');
 const setPrivateMarks = setNotesColumn('private_mark');
 
-/**
- * One column of the notes a reply lists, unless changed again on the device meanwhile. A note listed twice takes its last value, as it would from one update after the
- * other (an UPDATE … FROM would take any one of its rows).
- */
+/** One column of the listed notes other than `skip`: an UPDATE … FROM of (post_id, value) rows. */
 async function setListedNotes(
   trx: StoreExecutor,
   statement: RowsStatement,
-  listed: readonly (readonly [postId: string, value: unknown])[],
-  changed: ReadonlySet<string>,
+  values: ReadonlyMap<string, unknown>,
+  skip: ReadonlySet<string>,
 ): Promise<void> {
-  const last = new Map<string, unknown>();
-  for (const [postId, value] of listed) if (!changed.has(postId)) last.set(postId, value);
   const rows = new RowBatch(trx, statement);
-  for (const row of last) await rows.add(row);
+  for (const [postId, value] of values) if (!skip.has(postId)) await rows.add([postId, value]);
   await rows.flush();
 }
 
 /** What the device holds of the notes a reply updates, read once before they are written. */
 interface LocalState {
-  readonly positions: Map<string, { storage: string | null; nested: string | null }>;
+  readonly notes: Map<string, { storage: string | null; nested: string | null; mark: number }>;
   /** Thumbnail times of each note's files, by file id. */
   readonly files: Map<string, Map<string, number>>;
   readonly notesWithLinks: Set<string>;
 }
 
-async function readLocalState(trx: StoreExecutor, ids: readonly string[]): Promise<LocalState> {
-  const state: LocalState = { positions: new Map(), files: new Map(), notesWithLinks: new Set() };
-  for (const part of chunks([...new Set(ids)])) {
-    const list = placeholders(part.length);
-    const notes = await run<{
-      postId: string;
-      lexoStoragePosition: string | null;
-      lexoNestedPosition: string | null;
-    }>(
-      trx,
-      `SELECT post_id, lexo_storage_position, lexo_nested_position FROM notes WHERE post_id IN (${list})`,
-      part,
-    );
-    for (const row of notes.rows) {
-      state.positions.set(row.postId, { storage: row.lexoStoragePosition, nested: row.lexoNestedPosition });
-    }
-    const files = await run<{ fileId: string; postId: string; tsThumbDownloaded: number }>(
-      trx,
-      `SELECT file_id, post_id, ts_thumb_downloaded FROM files WHERE post_id IN (${list})`,
-      part,
-    );
-    for (const row of files.rows) {
-      let ofNote = state.files.get(row.postId);
-      if (ofNote === undefined) {
-        ofNote = new Map<string, number>();
-        state.files.set(row.postId, ofNote);
-      }
-      ofNote.set(row.fileId, row.tsThumbDownloaded);
-    }
-    const links = await run<{ postId: string }>(
-      trx,
-      `SELECT DISTINCT post_id FROM links WHERE post_id IN (${list})`,
-      part,
-    );
-    for (const row of links.rows) state.notesWithLinks.add(row.postId);
+/**
+ * The rows of `table` (columns `columns`, `post_id` among them) that belong to the notes `ids`.
+ * A table holding no more rows than there are ids is read whole, which for a first
+ * synchronisation into an empty store is next to nothing; a larger one through IN lists.
+ */
+async function rowsOfNotes<R extends { postId: string }>(
+  trx: StoreExecutor,
+  table: 'notes' | 'files' | 'links',
+  columns: string,
+  ids: ReadonlySet<string>,
+): Promise<R[]> {
+  const counted = await run<{ n: number }>(trx, `SELECT count(*) AS n FROM ${table}`);
+  const count = Number(counted.rows[0]?.n ?? 0);
+  if (count === 0) return [];
+  if (count <= ids.size) {
+    return (await run<R>(trx, `SELECT ${columns} FROM ${table}`)).rows.filter((row) => ids.has(row.postId));
   }
+  const rows: R[] = [];
+  for (const part of chunks([...ids])) {
+    const result = await run<R>(
+      trx,
+      `SELECT ${columns} FROM ${table} WHERE post_id IN (${placeholders(part.length)})`,
+      part,
+    );
+    rows.push(...result.rows);
+  }
+  return rows;
+}
+
+async function readLocalState(trx: StoreExecutor, ids: ReadonlySet<string>): Promise<LocalState> {
+  const state: LocalState = { notes: new Map(), files: new Map(), notesWithLinks: new Set() };
+  const notes = await rowsOfNotes<{
+    postId: string;
+    lexoStoragePosition: string | null;
+    lexoNestedPosition: string | null;
+    privateMark: number;
+  }>(trx, 'notes', 'post_id, lexo_storage_position, lexo_nested_position, private_mark', ids);
+  for (const row of notes) {
+    state.notes.set(row.postId, {
+      storage: row.lexoStoragePosition,
+      nested: row.lexoNestedPosition,
+      mark: row.privateMark,
+    });
+  }
+  const files = await rowsOfNotes<{ fileId: string; postId: string; tsThumbDownloaded: number }>(
+    trx,
+    'files',
+    'file_id, post_id, ts_thumb_downloaded',
+    ids,
+  );
+  for (const row of files) {
+    let ofNote = state.files.get(row.postId);
+    if (ofNote === undefined) {
+      ofNote = new Map<string, number>();
+      state.files.set(row.postId, ofNote);
+    }
+    ofNote.set(row.fileId, row.tsThumbDownloaded);
+  }
+  const links = await rowsOfNotes<{ postId: string }>(trx, 'links', 'post_id', ids);
+  for (const row of links) state.notesWithLinks.add(row.postId);
   return state;
 }
 
@@ -406,16 +453,19 @@ async function applyServerDeletions(
   return fileIds;
 }
 
-/** The server's notes overwrite the local ones, files and links included. */
+/**
+ * The server's notes overwrite the local ones, files and links included, with the ranks and the
+ * mark the reply lists for them; returns the ids of the notes written.
+ */
 async function applyServerNotes(
   trx: StoreExecutor,
   notes: readonly SyncNotes[],
   changes: InFlightChanges,
-): Promise<void> {
-  const local = await readLocalState(
-    trx,
-    notes.map((note) => note.idPost),
-  );
+  listed: ListedValues,
+): Promise<Set<string>> {
+  const written = new Set<string>();
+  if (notes.length === 0) return written;
+  const local = await readLocalState(trx, new Set(notes.map((note) => note.idPost)));
   // Notes, files and links are separate tables and no statement here reads one while writing
   // another, so each table's rows are batched on their own; a note's files and links are
   // deleted only once the rows added before have been written.
@@ -427,17 +477,23 @@ async function applyServerNotes(
     // Edited, moved, created or deleted on the device while the exchange was in flight: the
     // device's state is newer and goes with the next exchange.
     if (changes.content.has(id)) continue;
-    const before = local.positions.get(id);
+    const before = local.notes.get(id);
     // A rank the reply leaves out keeps the local one; a rank changed during the exchange wins.
-    const storage =
-      before !== undefined && changes.storagePosition.has(id)
+    // A rank or mark the reply lists is what the note ends with (unless changed meanwhile), as
+    // the list is applied after the notes.
+    const storage = listed.storage.has(id)
+      ? (listed.storage.get(id) ?? null)
+      : before !== undefined && changes.storagePosition.has(id)
         ? before.storage
         : (note.lexoStoragePosition ?? before?.storage ?? null);
-    const nested =
-      before !== undefined && changes.nestedPosition.has(id)
+    const nested = listed.nested.has(id)
+      ? (listed.nested.get(id) ?? null)
+      : before !== undefined && changes.nestedPosition.has(id)
         ? before.nested
         : (note.lexoNestedPosition ?? before?.nested ?? null);
-    const row: Record<NoteReplyColumn, unknown> = {
+    // The mark never travels with the note: a new note starts unmarked.
+    const mark = listed.mark.get(id) ?? before?.mark ?? 0;
+    const row: Record<NoteReplyColumn | typeof notePrivateMarkColumn, unknown> = {
       comment: note.comment,
       id_parent: note.idParent,
       id_post_status: note.idPostStatus,
@@ -453,9 +509,11 @@ async function applyServerNotes(
       ts_shared: note.tsShared,
       lexo_storage_position: storage,
       lexo_nested_position: nested,
+      private_mark: mark,
     };
-    await noteRows.add(noteReplyColumns.map((column) => row[column]));
-    local.positions.set(id, { storage, nested });
+    await noteRows.add(noteUpsertColumns.map((column) => row[column]));
+    local.notes.set(id, { storage, nested, mark });
+    written.add(id);
 
     const thumbTimes = local.files.get(id);
     if (thumbTimes !== undefined) {
@@ -499,11 +557,21 @@ async function applyServerNotes(
   await noteRows.flush();
   await fileRows.flush();
   await linkRows.flush();
+  return written;
 }
 
-/** Deletes the journal rows of `table` for `ids`. */
+/**
+ * Deletes the journal rows of `table` for `ids`. The journal holds only what changed on the
+ * device, usually a handful of rows, while a reply can list thousands of notes: the ids are
+ * matched against the rows the table holds, and only those rows are deleted.
+ */
 async function clearJournal(trx: StoreExecutor, table: string, ids: Iterable<string>): Promise<void> {
-  for (const part of chunks([...new Set(ids)])) {
+  const held = await run<{ postId: string | null }>(trx, `SELECT post_id FROM ${table}`);
+  if (held.rows.length === 0) return;
+  const settled = new Set(ids);
+  const toDelete = new Set<string>();
+  for (const row of held.rows) if (row.postId !== null && settled.has(row.postId)) toDelete.add(row.postId);
+  for (const part of chunks([...toDelete])) {
     await run(trx, `DELETE FROM ${table} WHERE post_id IN (${placeholders(part.length)})`, part);
   }
 }
@@ -540,15 +608,17 @@ export async function insertSyncedNotes(
     // The reply's own writes stamp the watch too, harmlessly: the next request's mark is past
     // them. Only a large reply takes the triggers off, for speed; a small one leaves them, as
     // taking them off is a schema change after which every live query runs again.
-    const watched =
-      reply.notesUpdated.length + reply.notesDeleted.length >= bulkReplyNotes
-        ? await suspendSyncWatch(trx)
-        : false;
+    // The notes change log (note_change_feed.ts) goes the same way while the notes are written.
+    const bulk = reply.notesUpdated.length + reply.notesDeleted.length >= bulkReplyNotes;
+    const watched = bulk ? await suspendSyncWatch(trx) : false;
 
     const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted, changes);
-    await applyServerNotes(trx, reply.notesUpdated, changes);
+    const listed = listedValues(reply, changes);
+    if (bulk) await suspendNoteChangeLog(trx);
+    const written = await applyServerNotes(trx, reply.notesUpdated, changes, listed);
+    if (bulk) await resumeNoteChangeLog(trx, written);
     await applyAuthors(trx, reply);
-    await applyListedRanksAndMarks(trx, reply, changes);
+    await applyListedRanksAndMarks(trx, listed, written);
     await settleJournal(trx, reply, sentDeletedIds, sentNotes, changes);
 
     // Parent links only change through the notes a reply updates; the tree is judged as it stands
