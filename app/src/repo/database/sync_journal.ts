@@ -356,7 +356,9 @@ async function setListedNotes(
   skip: ReadonlySet<string>,
 ): Promise<void> {
   const rows = new RowBatch(trx, statement);
-  for (const [postId, value] of values) if (!skip.has(postId)) await rows.add([postId, value]);
+  for (const [postId, value] of values) {
+    if (!skip.has(postId) && rows.push([postId, value])) await rows.flush();
+  }
   await rows.flush();
 }
 
@@ -511,7 +513,7 @@ async function applyServerNotes(
       lexo_nested_position: nested,
       private_mark: mark,
     };
-    await noteRows.add(noteUpsertColumns.map((column) => row[column]));
+    if (noteRows.push(noteUpsertColumns.map((column) => row[column]))) await noteRows.flush();
     local.notes.set(id, { storage, nested, mark });
     written.add(id);
 
@@ -523,7 +525,7 @@ async function applyServerNotes(
     const nowFiles = new Map<string, number>();
     for (const file of note.files) {
       const tsThumbDownloaded = thumbTimes?.get(file.idFile) ?? 0;
-      await fileRows.add([
+      const fileRow = [
         file.idFile,
         file.fileName,
         file.fileSize,
@@ -531,7 +533,8 @@ async function applyServerNotes(
         file.idFileGd,
         file.tsCreated,
         tsThumbDownloaded,
-      ]);
+      ];
+      if (fileRows.push(fileRow)) await fileRows.flush();
       nowFiles.set(file.idFile, tsThumbDownloaded);
     }
     if (nowFiles.size > 0) local.files.set(id, nowFiles);
@@ -549,7 +552,7 @@ async function applyServerNotes(
         title: link.linkTitle,
         ts_created: link.tsCreated,
       };
-      await linkRows.add(linkSyncedColumns.map((column) => linkRow[column]));
+      if (linkRows.push(linkSyncedColumns.map((column) => linkRow[column]))) await linkRows.flush();
     }
     if (note.links.length > 0) local.notesWithLinks.add(id);
     else local.notesWithLinks.delete(id);
@@ -611,7 +614,6 @@ export async function insertSyncedNotes(
     // The notes change log (note_change_feed.ts) goes the same way while the notes are written.
     const bulk = reply.notesUpdated.length + reply.notesDeleted.length >= bulkReplyNotes;
     const watched = bulk ? await suspendSyncWatch(trx) : false;
-
     const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted, changes);
     const listed = listedValues(reply, changes);
     if (bulk) await suspendNoteChangeLog(trx);
@@ -621,8 +623,9 @@ export async function insertSyncedNotes(
     await applyListedRanksAndMarks(trx, listed, written);
     await settleJournal(trx, reply, sentDeletedIds, sentNotes, changes);
 
-    // Parent links only change through the notes a reply updates; the tree is judged as it stands
-    // once the whole reply is in, so a cycle that two devices' moves made together is seen too.
+    // Parent links only change through the notes a reply updates; the tree is judged as it
+    // stands once the whole reply is in, so a cycle that two devices' moves made together is
+    // seen too.
     if (reply.notesUpdated.length > 0) await breakParentCycles(trx, store.logger);
 
     await resumeSyncWatch(trx, watched);
