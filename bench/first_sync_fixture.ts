@@ -209,7 +209,11 @@ export async function syncIntoEmptyNodeStore(
           (...args: unknown[]) => (database[name] as (...a: unknown[]) => unknown)(...args),
         ]),
       ) as unknown as SyncDatabase),
-      applySyncReply: (async (body: SyncReplyBody, deleted: readonly string[], sent: readonly SyncNotes[]) => {
+      applySyncReply: (async (
+        body: SyncReplyBody,
+        deleted: readonly string[],
+        sent: readonly SyncNotes[],
+      ) => {
         times.applyStart = performance.now();
         const result = await database.applySyncReply(body, deleted, sent);
         times.applied = performance.now();
