@@ -322,9 +322,14 @@ const phases: readonly Phase[] = [
     note: '(the body to the database worker)',
   },
   {
-    label: '  in the worker',
-    chromium: (r) => [inWorker(r, syncReplyMarks.received), inWorker(r, syncReplyMarks.decoded)],
-    note: '(JSON.parse and the records there)',
+    label: '  JSON.parse',
+    chromium: (r) => [inWorker(r, syncReplyMarks.received), inWorker(r, syncReplyMarks.parsed)],
+    note: '(in the worker: UTF-8 and JSON)',
+  },
+  {
+    label: '  records',
+    chromium: (r) => [inWorker(r, syncReplyMarks.parsed), inWorker(r, syncReplyMarks.decoded)],
+    note: '(in the worker: RespSyncedNotes.fromJson)',
   },
   {
     label: 'apply',

@@ -9,16 +9,16 @@
 export const syncNotesMarks = {
   request: 'palvero.syncNotes.request',
   lastByte: 'palvero.syncNotes.lastByte',
-  decoded: 'palvero.syncNotes.decoded',
   applied: 'palvero.syncNotes.applied',
 } as const;
 
 /**
- * In the database worker: the reply's body arrived, it is records (parsed and checked), and its
- * transaction committed.
+ * In the database worker: the reply's body arrived, it is JSON values, it is records (checked),
+ * and its transaction committed.
  */
 export const syncReplyMarks = {
   received: 'palvero.syncReply.received',
+  parsed: 'palvero.syncReply.parsed',
   decoded: 'palvero.syncReply.decoded',
   applied: 'palvero.syncReply.applied',
 } as const;

@@ -9,16 +9,23 @@ import { isJsonContentType, isJsonObject } from './response_body.ts';
 const _utf8 = new TextDecoder();
 
 /**
- * The reply's record. Throws an `UnexpectedReplyError` for a body that is not a JSON object, a
- * `SyntaxError` for text that is not JSON, and the record's decoding error for a JSON object that
- * is not the reply.
+ * The reply's JSON object. Throws an `UnexpectedReplyError` for a body that is not a JSON object
+ * and a `SyntaxError` for text that is not JSON.
  */
-export function decodeSyncReplyBody(reply: SyncReplyBody): RespSyncedNotes {
+export function parseSyncReplyBody(reply: SyncReplyBody): Record<string, unknown> {
   const text = typeof reply.body === 'string' ? reply.body : _utf8.decode(reply.body);
   if (text === '' || !isJsonContentType(reply.contentType)) {
     throw new UnexpectedReplyError('RespSyncedNotes', describeReplyValue(text));
   }
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new UnexpectedReplyError('RespSyncedNotes', describeReplyValue(value));
-  return RespSyncedNotes.fromJson(value);
+  return value;
+}
+
+/**
+ * The reply's record: `parseSyncReplyBody`, then the strict record, whose decoding error is
+ * thrown for a JSON object that is not the reply.
+ */
+export function decodeSyncReplyBody(reply: SyncReplyBody): RespSyncedNotes {
+  return RespSyncedNotes.fromJson(parseSyncReplyBody(reply));
 }

@@ -3,9 +3,9 @@
 // worker decodes and applies it in one go: the records of a large reply are never built on one
 // thread only to be copied to another. What the page needs back is small: which way the reply
 // went and, when it was applied, its time and the file ids of the notes it deleted.
-import type { SyncNotes } from '@palvero/protocol/sync_notes.ts';
+import { RespSyncedNotes, type SyncNotes } from '@palvero/protocol/sync_notes.ts';
 import type { SyncReplyBody } from '../api/api_client.ts';
-import { decodeSyncReplyBody } from '../api/sync_reply_body.ts';
+import { parseSyncReplyBody } from '../api/sync_reply_body.ts';
 import { clearMarks, syncReplyMarks } from '../sync_exchange_marks.ts';
 import type { StoreContext } from './store_context.ts';
 import { insertSyncedNotes } from './sync_journal.ts';
@@ -38,7 +38,9 @@ export async function applySyncReplyBody(
 ): Promise<SyncReplyOutcome> {
   clearMarks(syncReplyMarks);
   performance.mark(syncReplyMarks.received);
-  const reply = decodeSyncReplyBody(body);
+  const json = parseSyncReplyBody(body);
+  performance.mark(syncReplyMarks.parsed);
+  const reply = RespSyncedNotes.fromJson(json);
   performance.mark(syncReplyMarks.decoded);
   if (reply.errorCode !== null && reply.errorCode >= 2)
     return { kind: 'refused', errorCode: reply.errorCode };
