@@ -19,6 +19,7 @@ import {
   RespUserSpace,
 } from '@palvero/protocol/api_records.ts';
 import { ReqSyncNotes, RespSyncedNotes } from '@palvero/protocol/sync_notes.ts';
+import { readBodyWithProgress, type BodyProgress } from './body_reader.ts';
 import type { JsonDecoder } from './json_decoder.ts';
 import { decodeBodyText, isJsonObject } from './response_body.ts';
 
@@ -163,10 +164,14 @@ export class ApiClient {
     request: ReqSyncNotes,
     onReceiveProgress?: ReceiveProgress,
   ): Promise<SyncReplyBody> {
-    const options: Options = { method: 'post', json: ReqSyncNotes.toJson(request) };
-    if (onReceiveProgress !== undefined) options.onDownloadProgress = _progress(onReceiveProgress);
-    const pending = this.#send('/api/sync_notes', options);
-    const [response, body] = await Promise.all([pending, pending.arrayBuffer()]);
+    const response = await this.#send('/api/sync_notes', {
+      method: 'post',
+      json: ReqSyncNotes.toJson(request),
+    });
+    const body =
+      onReceiveProgress === undefined
+        ? await response.arrayBuffer()
+        : await readBodyWithProgress(response, _progress(onReceiveProgress));
     return { body, contentType: response.headers.get('content-type') };
   }
 
@@ -298,7 +303,7 @@ function _ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
 }
 
-function _progress(callback: ReceiveProgress): NonNullable<Options['onDownloadProgress']> {
+function _progress(callback: ReceiveProgress): (progress: BodyProgress) => void {
   return (progress) => {
     const known = progress.totalBytes > 0 || progress.percent === 1;
     callback(progress.transferredBytes, known ? progress.totalBytes : -1);
