@@ -96,8 +96,8 @@ import {
   getSyncedNotesPrivateMarksUpdatedOnSync,
   getSyncedNotesStoragePositionsUpdatedOnSync,
   getSyncedNotesWithDataOnSync,
-  insertSyncedNotes,
-} from './sync_journal.ts';
+} from './sync_journal_readers.ts';
+import { insertSyncedNotes } from './sync_journal.ts';
 import { SyncRequestMarks } from './sync_journal_watch.ts';
 import { applySyncReplyBody, type SyncReplyOutcome } from './sync_reply.ts';
 import type { SyncReplyBody } from '../api/api_client.ts';

@@ -8,8 +8,8 @@ import {
   getSyncedNotesPrivateMarksUpdatedOnSync,
   getSyncedNotesStoragePositionsUpdatedOnSync,
   getSyncedNotesWithDataOnSync,
-  insertSyncedNotes,
-} from './sync_journal.ts';
+} from './sync_journal_readers.ts';
+import { insertSyncedNotes } from './sync_journal.ts';
 import {
   fileRow,
   journalIds,
