@@ -76,13 +76,13 @@ try {
   console.log(`  total            ${ms(times.started, times.finished)}`);
   console.log(`  build request    ${ms(times.started, times.sent)}`);
   console.log(`  transfer         ${ms(times.sent, times.received)} (server work and the reply's bytes)`);
-  console.log(`  decode           ${ms(times.received, times.decoded)} (JSON and the strict records)`);
   console.log(
-    `  apply            ${ms(times.applyStart, times.applied)} (insertSyncedNotes, one transaction)`,
+    `  parse+decode     ${ms(times.received, times.decoded)} (handed to the store, JSON and the strict records)`,
   );
+  console.log(`  apply            ${ms(times.decoded, times.applied)} (insertSyncedNotes, one transaction)`);
   console.log(`  after applying   ${ms(times.applied, times.finished)} (local files, watermarks)`);
   console.log(
-    `  baseline: the same rows by raw node:sqlite ${rawMs.toFixed(0)} ms; apply is ${((times.applied - times.applyStart) / rawMs).toFixed(1)}× that`,
+    `  baseline: the same rows by raw node:sqlite ${rawMs.toFixed(0)} ms; apply is ${((times.applied - times.decoded) / rawMs).toFixed(1)}× that`,
   );
 } finally {
   await server.close();

@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ReqSyncNotes, type RespSyncedNotes, type SyncNotes } from '@palvero/protocol/sync_notes.ts';
+import { ReqSyncNotes, type SyncNotes } from '@palvero/protocol/sync_notes.ts';
 import { userIdOfToken } from '@palvero/server/testing';
-import type { ApiClient, ReceiveProgress } from '../app/src/repo/api/api_client.ts';
+import type { ApiClient, ReceiveProgress, SyncReplyBody } from '../app/src/repo/api/api_client.ts';
+import { syncReplyMarks } from '../app/src/repo/sync_exchange_marks.ts';
 import { buildTestApi } from '../app/src/testing/api_test_fixture.ts';
 import { createAppStore } from '../app/src/repo/app_store.ts';
 import { AppDatabase } from '../app/src/repo/database/app_database.ts';
@@ -89,13 +90,17 @@ export async function seedFirstSyncAccount(
   }
 }
 
-/** The moments of one first sync in Node (`performance.now()`), and the reply's size. */
+/**
+ * The moments of one first sync in Node (`performance.now()`), and the reply's size: the request
+ * sent, its last byte received, the body handed to the store (`applyStart`), decoded there, and
+ * the reply applied.
+ */
 export interface NodeFirstSyncTimes {
   readonly started: number;
   readonly sent: number;
   readonly received: number;
-  readonly decoded: number;
   readonly applyStart: number;
+  readonly decoded: number;
   readonly applied: number;
   readonly finished: number;
   readonly bytes: number;
@@ -131,17 +136,16 @@ export async function syncIntoEmptyNodeStore(
       finished: 0,
       bytes: 0,
     };
-    const timedApi: Pick<ApiClient, 'postSyncNotes' | 'uploadFile' | 'removeFile'> = {
+    const timedApi: Pick<ApiClient, 'postSyncNotesBody' | 'uploadFile' | 'removeFile'> = {
       uploadFile: (...args) => api.uploadFile(...args),
       removeFile: (id) => api.removeFile(id),
-      postSyncNotes: async (request, progress?: ReceiveProgress) => {
+      postSyncNotesBody: async (request, progress?: ReceiveProgress) => {
         times.sent = performance.now();
-        const reply = await api.postSyncNotes(request, (received, total) => {
+        const reply = await api.postSyncNotesBody(request, (received, total) => {
           times.bytes = received;
           if (received === total || total < 0) times.received = performance.now();
           progress?.(received, total);
         });
-        times.decoded = performance.now();
         return reply;
       },
     };
@@ -165,16 +169,19 @@ export async function syncIntoEmptyNodeStore(
           (...args: unknown[]) => (database[name] as (...a: unknown[]) => unknown)(...args),
         ]),
       ) as unknown as SyncDatabase),
-      insertSyncedNotes: (async (
-        reply: RespSyncedNotes,
+      applySyncReply: (async (
+        body: SyncReplyBody,
         deleted: readonly string[],
         sent: readonly SyncNotes[],
       ) => {
         times.applyStart = performance.now();
-        const result = await database.insertSyncedNotes(reply, deleted, sent);
+        const result = await database.applySyncReply(body, deleted, sent);
         times.applied = performance.now();
+        // The store runs in this process: its mark tells where decoding ended and applying began.
+        const decoded = performance.getEntriesByName(syncReplyMarks.decoded, 'mark').at(-1);
+        times.decoded = decoded?.startTime ?? Number.NaN;
         return result;
-      }) as SyncDatabase['insertSyncedNotes'],
+      }) as SyncDatabase['applySyncReply'],
     };
     const { logger } = recordingAppLogger();
     const service = new SyncNotesService(store, {

@@ -441,6 +441,38 @@ describe('a reply that does not arrive or cannot be applied', () => {
   });
 });
 
+describe('a reply that cannot be decoded', () => {
+  const cases: readonly (readonly [string, (json: Record<string, unknown>) => unknown])[] = [
+    ['text that is not JSON', (json) => Buffer.from(JSON.stringify(json).slice(0, -40))],
+    ['a JSON array', (json) => [json]],
+    ['a note of the wrong shape', (json) => ({ ...json, notes_updated: [{ id_post: 5 }] })],
+  ];
+  it.each(cases)('reports %s as an error and applies nothing of it', async (_name, rewrite) => {
+    const account = await newAccount();
+    const other = await device(account, { syncOverrides: { settings: new MemorySyncSettings() } });
+    await createNote(other, account.uid, 'remote');
+    expect(await other.sync.syncNotes('SaveNote')).toBeNull();
+
+    const d = await device(account);
+    await createNote(d, account.uid, 'local');
+    const before = await journalRows(d.db);
+    proxy.plan = (r) => (r.url === '/api/sync_notes' ? { kind: 'rewriteReply', rewrite } : { kind: 'pass' });
+    expect(await d.sync.syncNotes('SaveNote')).toBe(PvoError.undefined);
+    expect(requestsTo(proxy, '/api/sync_notes')).toHaveLength(2);
+    expect(await titles(d)).toEqual(['local']);
+    expect(await journalRows(d.db)).toEqual(before);
+    expect(watermarks()).toEqual([0, 0, 0, 0]);
+    expect(d.store.get(syncNotesProgressProvider)).toBeNull();
+    expect(d.lines.some((l) => l.startsWith('error критическая ошибка в SyncNotesService'))).toBe(true);
+
+    // The next exchange sends the same journal and applies its reply.
+    proxy.plan = () => ({ kind: 'pass' });
+    expect(await d.sync.syncNotes('SaveNote')).toBeNull();
+    expect(await titles(d)).toEqual(['local', 'remote']);
+    expect(await journalRows(d.db)).not.toEqual(before);
+  });
+});
+
 describe('a hand-over to another tab during a run', () => {
   it('drops the held reply and keeps what the other tab synchronised, watermarks included', async () => {
     const account = await newAccount();

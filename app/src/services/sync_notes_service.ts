@@ -14,7 +14,7 @@ import { causeChain, httpFailureKind } from '../repo/api/http_failure.ts';
 import { apiClientProvider } from '../repo/api/http_client.ts';
 import { loggerProvider } from '../repo/api/logger.ts';
 import { serviceProvider } from '../repo/app_store.ts';
-import type { DatabaseClient } from '../repo/database/database_client.ts';
+import { transferSyncReply, type DatabaseClient } from '../repo/database/database_client.ts';
 import { databaseProvider } from '../repo/database/database_provider.ts';
 import { fileExtension, pictureExtensions } from '../repo/database/note_queries.ts';
 import type { FileEntity } from '../repo/database/tables.ts';
@@ -24,6 +24,7 @@ import { LastSyncNotesError } from '../repo/prefs_service.ts';
 import { SessionEndedError, captureSession, type SessionCapture } from '../repo/session_generation.ts';
 import { appFilesProvider, childPath, type AppFileSystem } from '../platform/files.ts';
 import { avatarDownloadServiceProvider } from './avatar_download_service.ts';
+import { clearMarks, syncNotesMarks } from '../repo/sync_exchange_marks.ts';
 import { SyncNotesProgressNotifier } from './sync_providers.ts';
 import { prefsSyncSettings, type SyncSettings } from './sync_settings.ts';
 import {
@@ -41,22 +42,6 @@ export const filesDownloadedFolderName = 'pvo_files_downloaded';
 /** Attempts per file before an upload that keeps failing ends the run. */
 const _uploadAttempts = 3;
 
-/**
- * The moments of the last run's exchange, as User Timing marks the first-sync benchmark reads
- * back from the page: the request goes out, the reply's last byte arrives, the reply is records,
- * the reply is applied. Each run clears the previous run's, so they never pile up.
- */
-export const syncNotesMarks = {
-  request: 'palvero.syncNotes.request',
-  lastByte: 'palvero.syncNotes.lastByte',
-  decoded: 'palvero.syncNotes.decoded',
-  applied: 'palvero.syncNotes.applied',
-} as const;
-
-function _clearSyncNotesMarks(): void {
-  for (const name of Object.values(syncNotesMarks)) performance.clearMarks(name);
-}
-
 export type SyncDatabase = Pick<
   DatabaseClient,
   | 'getQueueDeleteS3Files'
@@ -69,12 +54,12 @@ export type SyncDatabase = Pick<
   | 'getSyncedNotesStoragePositionsUpdatedOnSync'
   | 'getSyncedNotesNestedPositionsUpdatedOnSync'
   | 'getSyncedNotesPrivateMarksUpdatedOnSync'
-  | 'insertSyncedNotes'
+  | 'applySyncReply'
 >;
 
 export interface SyncNotesDeps {
   readonly database: SyncDatabase;
-  readonly api: Pick<ApiClient, 'postSyncNotes' | 'uploadFile' | 'removeFile'>;
+  readonly api: Pick<ApiClient, 'postSyncNotesBody' | 'uploadFile' | 'removeFile'>;
   readonly files: AppFileSystem;
   readonly settings: SyncSettings;
   readonly logger: ServiceLogger;
@@ -222,45 +207,46 @@ export class SyncNotesService {
         clientsNotesPrivateMarksUpdated: privateMarks,
       };
 
-      let reply;
+      // The reply goes to the database worker undecoded: it is decoded and applied there, so its
+      // records are never copied between threads (sync_reply.ts).
+      let body;
       let lastByteAt: number | undefined;
-      _clearSyncNotesMarks();
+      clearMarks(syncNotesMarks);
       performance.mark(syncNotesMarks.request);
       try {
-        reply = await deps.api.postSyncNotes(request, (received, total) => {
+        body = await deps.api.postSyncNotesBody(request, (received, total) => {
           lastByteAt = performance.now();
           // A run that outlived its session shows nothing in the next one.
           if (total > 0 && session.isCurrent) this.#progress.state = received / total;
         });
         if (lastByteAt !== undefined) performance.mark(syncNotesMarks.lastByte, { startTime: lastByteAt });
-        performance.mark(syncNotesMarks.decoded);
       } finally {
         this.#progress.state = null;
       }
 
-      if (reply.errorCode === null || reply.errorCode < 2) {
-        if (reply.tsSync === null) {
+      session.ensureCurrent('SyncNotes: apply the reply');
+      const outcome = await deps.database.applySyncReply(transferSyncReply(body), deletedIds, notes);
+      performance.mark(syncNotesMarks.applied);
+      switch (outcome.kind) {
+        case 'refused':
+          return await this._syncCallbackHelper(PvoError.fromCode(outcome.errorCode), settings, session);
+        case 'noTsSync':
           logger.error('неверное время синхронизации');
           return await this._syncCallbackHelper(PvoError.undefined, settings, session);
-        }
-        session.ensureCurrent('SyncNotes: apply the reply');
-        const deletedFileIds = await deps.database.insertSyncedNotes(reply, deletedIds, notes);
-        if (deletedFileIds === null) {
+        case 'changedHands':
           // Another tab had the database meanwhile: its state may be newer than this reply, whose
           // watermarks must not replace the ones that tab moved on. The journal goes next time.
           logger.info('event: SyncNotes. DONE without applying the reply: the database changed hands');
           return await this._syncCallbackHelper(null, settings, session);
-        }
-        performance.mark(syncNotesMarks.applied);
-        session.ensureCurrent('SyncNotes: after the reply');
-        await this._cleanupLocalFiles(deps, deletedFileIds);
-        session.ensureCurrent('SyncNotes: move the watermarks');
-        await settings.setWatermarks(reply.tsSync);
-        deps.startDownloads();
-        logger.debug('event: SyncNotes. DONE');
-        return await this._syncCallbackHelper(null, settings, session);
+        case 'applied':
+          session.ensureCurrent('SyncNotes: after the reply');
+          await this._cleanupLocalFiles(deps, outcome.deletedFileIds);
+          session.ensureCurrent('SyncNotes: move the watermarks');
+          await settings.setWatermarks(outcome.tsSync);
+          deps.startDownloads();
+          logger.debug('event: SyncNotes. DONE');
+          return await this._syncCallbackHelper(null, settings, session);
       }
-      return await this._syncCallbackHelper(PvoError.fromCode(reply.errorCode), settings, session);
     } catch (e) {
       if (e instanceof SessionEndedError) {
         logger.info(`event: SyncNotes. STOPPED (${reason}): ${e.message}`);

@@ -131,7 +131,7 @@ export type Fault =
   | { readonly kind: 'dropReply' }
   /** Forwards the request and cuts the connection halfway through the reply's body. */
   | { readonly kind: 'truncateReply' }
-  /** Forwards the request and answers with the server's reply changed. */
+  /** Forwards the request and answers with the server's reply changed (bytes go out as they are). */
   | { readonly kind: 'rewriteReply'; readonly rewrite: (json: Record<string, unknown>) => unknown }
   /** Forwards the request and holds the server's reply back until `until` settles. */
   | { readonly kind: 'hold'; readonly until: Promise<void> };
@@ -201,7 +201,8 @@ export async function startFaultProxy(serverOrigin: string): Promise<FaultProxy>
     let replyBody = answer.body;
     if (fault.kind === 'rewriteReply') {
       const json = JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
-      replyBody = Buffer.from(JSON.stringify(fault.rewrite(json)));
+      const rewritten = fault.rewrite(json);
+      replyBody = Buffer.from(rewritten instanceof Uint8Array ? rewritten : JSON.stringify(rewritten));
     }
     const headers = { ...answer.headers, 'content-length': String(replyBody.length) };
     delete headers['transfer-encoding'];

@@ -19,6 +19,7 @@ import {
   RespUserSpace,
 } from '@palvero/protocol/api_records.ts';
 import { ReqSyncNotes, RespSyncedNotes } from '@palvero/protocol/sync_notes.ts';
+import { readBodyWithProgress, type BodyProgress } from './body_reader.ts';
 import type { JsonDecoder } from './json_decoder.ts';
 import { decodeBodyText, isJsonObject } from './response_body.ts';
 
@@ -43,13 +44,23 @@ interface _RecordCodec<T> {
   fromJson(json: unknown): T;
 }
 
+/**
+ * A reply as the server sent it, not yet decoded: the body's bytes (or its text) and its content
+ * type. The bytes are handed to another thread without copying them (`transfer`).
+ */
+export interface SyncReplyBody {
+  readonly body: ArrayBuffer | string;
+  readonly contentType: string | null;
+}
+
 export interface ApiClientOptions {
   /** The address of an avatar picture by its name. */
   readonly avatarUrl: (name: string) => string;
   readonly jsonDecoder: JsonDecoder;
 }
 
-function _describe(value: unknown): string {
+/** How a reply value that is not a JSON object reads in an `UnexpectedReplyError`. */
+export function describeReplyValue(value: unknown): string {
   if (value === '') return 'an empty body';
   if (typeof value === 'string') return 'text';
   if (Array.isArray(value)) return 'a JSON array';
@@ -142,6 +153,26 @@ export class ApiClient {
     const options: Options = { method: 'post', json: ReqSyncNotes.toJson(request) };
     if (onReceiveProgress !== undefined) options.onDownloadProgress = _progress(onReceiveProgress);
     return this.#record('/api/sync_notes', options, RespSyncedNotes, 'RespSyncedNotes');
+  }
+
+  /**
+   * The same exchange, its reply left undecoded: the store decodes it where it applies it (the
+   * database worker, sync_reply.ts), so its records are never copied from thread to thread. Fails
+   * like `postSyncNotes` when the request does; the progress is the same.
+   */
+  async postSyncNotesBody(
+    request: ReqSyncNotes,
+    onReceiveProgress?: ReceiveProgress,
+  ): Promise<SyncReplyBody> {
+    const response = await this.#send('/api/sync_notes', {
+      method: 'post',
+      json: ReqSyncNotes.toJson(request),
+    });
+    const body =
+      onReceiveProgress === undefined
+        ? await response.arrayBuffer()
+        : await readBodyWithProgress(response, _progress(onReceiveProgress));
+    return { body, contentType: response.headers.get('content-type') };
   }
 
   // Install and rate reports
@@ -256,7 +287,7 @@ export class ApiClient {
 
   async #record<T>(path: string, options: Options, codec: _RecordCodec<T>, record: string): Promise<T> {
     const value = await this.#json(path, options);
-    if (!isJsonObject(value)) throw new UnexpectedReplyError(record, _describe(value));
+    if (!isJsonObject(value)) throw new UnexpectedReplyError(record, describeReplyValue(value));
     return codec.fromJson(value);
   }
 
@@ -272,7 +303,7 @@ function _ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
 }
 
-function _progress(callback: ReceiveProgress): NonNullable<Options['onDownloadProgress']> {
+function _progress(callback: ReceiveProgress): (progress: BodyProgress) => void {
   return (progress) => {
     const known = progress.totalBytes > 0 || progress.percent === 1;
     callback(progress.transferredBytes, known ? progress.totalBytes : -1);

@@ -1,6 +1,8 @@
 // Parsing of JSON reply bodies. Short bodies are parsed on the spot; bodies of 51,200 characters
 // or more go to a background worker in the browser, because parsing them on the UI thread would
 // stall scrolling and typing for a noticeable moment. Node (tests, tools) parses everything inline.
+// The synchronisation reply, the largest of all, is not decoded here: the database worker parses
+// it where it applies it (repo/database/sync_reply.ts).
 import type { JsonDecodeRequest, JsonDecodeResponse } from './json_decode_worker.ts';
 
 /** Texts of at least this many characters are parsed off the UI thread. */

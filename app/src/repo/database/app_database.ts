@@ -96,9 +96,11 @@ import {
   getSyncedNotesPrivateMarksUpdatedOnSync,
   getSyncedNotesStoragePositionsUpdatedOnSync,
   getSyncedNotesWithDataOnSync,
-  insertSyncedNotes,
-} from './sync_journal.ts';
+} from './sync_journal_readers.ts';
+import { insertSyncedNotes } from './sync_journal.ts';
 import { SyncRequestMarks } from './sync_journal_watch.ts';
+import { applySyncReplyBody, type SyncReplyOutcome } from './sync_reply.ts';
+import type { SyncReplyBody } from '../api/api_client.ts';
 import {
   deleteQueueDeleteS3File,
   getQueueDeleteS3Files,
@@ -572,6 +574,15 @@ export class AppDatabase implements StoreContext {
     sentNotes: readonly SyncNotes[],
   ): Promise<string[] | null> {
     return insertSyncedNotes(this, reply, sentDeletedIds, sentNotes, this.#syncMarks.takeForReply());
+  }
+
+  /** Decodes the exchange's reply from its body and applies a success (sync_reply.ts). */
+  applySyncReply(
+    body: SyncReplyBody,
+    sentDeletedIds: readonly string[],
+    sentNotes: readonly SyncNotes[],
+  ): Promise<SyncReplyOutcome> {
+    return applySyncReplyBody(this, body, sentDeletedIds, sentNotes, () => this.#syncMarks.takeForReply());
   }
 
   // --- Task queue (task_queue.ts) --------------------------------------------------------------

@@ -2,7 +2,8 @@
 // the life of the page. `DatabaseClient` is how the rest of the app calls the store: every
 // method of `AppDatabase`, awaited across the worker boundary (watch listeners are passed with
 // `Comlink.proxy`; live_query_client.ts does that).
-import { wrap, type Remote } from 'comlink';
+import { transfer, wrap, type Remote } from 'comlink';
+import type { SyncReplyBody } from '../api/api_client.ts';
 import { appLogger } from '../api/logger.ts';
 import type { AppDatabase } from './app_database.ts';
 import { isWorkerLogLine, type DatabaseWorkerApi } from './database_worker_api.ts';
@@ -37,4 +38,12 @@ function startWorker(logger: StoreLogger): BrowserDatabase {
 export function getBrowserDatabase(): BrowserDatabase {
   browserDatabase ??= startWorker(appLogger);
   return browserDatabase;
+}
+
+/**
+ * A reply body for `applySyncReply`, its bytes moved to the worker rather than copied (they are
+ * unusable here afterwards). Elsewhere (the store in this thread) it stays as it is.
+ */
+export function transferSyncReply(reply: SyncReplyBody): SyncReplyBody {
+  return reply.body instanceof ArrayBuffer ? transfer(reply, [reply.body]) : reply;
 }

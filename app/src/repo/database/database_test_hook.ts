@@ -27,6 +27,9 @@ export function installDatabaseTestHook(
   database: () => BrowserDatabase,
   ownership: () => DatabaseOwnership,
 ): void {
+  // Node (tests aside: tools and benchmarks that load the services) has no build flags and no
+  // hook; the bundler replaces both checks, so the second one alone decides in every build.
+  if (import.meta.env === undefined) return;
   if (!import.meta.env.VITE_PALVERO_TEST_BUILD) return;
   const scope = globalThis as { __PALVERO_TEST_HOOKS__?: unknown; __palveroDatabase?: DatabaseTestHook };
   if (scope.__PALVERO_TEST_HOOKS__ !== true) return;

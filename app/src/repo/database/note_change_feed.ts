@@ -4,11 +4,11 @@
 // ids logged since it last looked and sends only those notes, so an edit costs the few rows it
 // touched instead of a read of every note. The log lives and dies with the connection: after a
 // reopen (another tab held the database) a feed starts over with a full read.
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { LiveSource } from './live_queries.ts';
 import { NoteStatus } from './note_queries.ts';
 import type { SqliteConnection } from './sqlite_connection.ts';
-import type { StoreContext } from './store_context.ts';
+import type { StoreContext, StoreExecutor } from './store_context.ts';
 import type { Note } from './tables.ts';
 
 /**
@@ -47,20 +47,57 @@ const _idsPerStatement = 500;
 /** The log is trimmed once this many entries are behind every feed. */
 const _trimAfter = 1_000;
 
-/** Creates the change log and its triggers on a freshly opened connection. */
-export function installNoteChangeLog(raw: SqliteConnection): void {
-  raw.exec(`
-    CREATE TEMP TABLE IF NOT EXISTS ${_logTable} (seq INTEGER PRIMARY KEY AUTOINCREMENT, post_id TEXT NOT NULL);
-    CREATE TEMP TRIGGER IF NOT EXISTS ${_logTable}_insert AFTER INSERT ON main.notes
-      BEGIN INSERT INTO ${_logTable} (post_id) VALUES (new.post_id); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS ${_logTable}_update AFTER UPDATE ON main.notes
+// One entry per inserted, updated or deleted note; an update that changes the id logs both.
+const _triggers: readonly (readonly [name: string, sql: string])[] = [
+  [
+    `${_logTable}_insert`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${_logTable}_insert AFTER INSERT ON main.notes
+      BEGIN INSERT INTO ${_logTable} (post_id) VALUES (new.post_id); END`,
+  ],
+  [
+    `${_logTable}_update`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${_logTable}_update AFTER UPDATE ON main.notes
       BEGIN
         INSERT INTO ${_logTable} (post_id) VALUES (old.post_id);
         INSERT INTO ${_logTable} (post_id) SELECT new.post_id WHERE new.post_id IS NOT old.post_id;
-      END;
-    CREATE TEMP TRIGGER IF NOT EXISTS ${_logTable}_delete AFTER DELETE ON main.notes
-      BEGIN INSERT INTO ${_logTable} (post_id) VALUES (old.post_id); END;
-  `);
+      END`,
+  ],
+  [
+    `${_logTable}_delete`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${_logTable}_delete AFTER DELETE ON main.notes
+      BEGIN INSERT INTO ${_logTable} (post_id) VALUES (old.post_id); END`,
+  ],
+];
+
+/** Creates the change log and its triggers on a freshly opened connection. */
+export function installNoteChangeLog(raw: SqliteConnection): void {
+  raw.exec(
+    `CREATE TEMP TABLE IF NOT EXISTS ${_logTable} (seq INTEGER PRIMARY KEY AUTOINCREMENT, post_id TEXT NOT NULL);\n` +
+      _triggers.map(([, create]) => `${create};`).join('\n'),
+  );
+}
+
+/**
+ * Takes the log's triggers off inside a transaction that writes thousands of notes, which then
+ * logs their ids in one statement (`resumeNoteChangeLog`) instead of one trigger run per row.
+ * A rollback puts the triggers back by itself.
+ */
+export async function suspendNoteChangeLog(trx: StoreExecutor): Promise<void> {
+  for (const [name] of _triggers)
+    await trx.executeQuery(CompiledQuery.raw(`DROP TRIGGER IF EXISTS temp.${name}`));
+}
+
+/** Logs `changedIds`, the notes written while the triggers were off, and puts the triggers back. */
+export async function resumeNoteChangeLog(trx: StoreExecutor, changedIds: Iterable<string>): Promise<void> {
+  const ids = [...changedIds];
+  if (ids.length > 0) {
+    await trx.executeQuery(
+      CompiledQuery.raw(`INSERT INTO ${_logTable} (post_id) SELECT value FROM json_each(?)`, [
+        JSON.stringify(ids),
+      ]),
+    );
+  }
+  for (const [, create] of _triggers) await trx.executeQuery(CompiledQuery.raw(create));
 }
 
 interface Cursor {

@@ -45,10 +45,15 @@ export function findParentCycles(parentOf: ReadonlyMap<string, string>): string[
  * at the bin's top level, and nothing the user deleted comes back. Returns the ids of the notes moved.
  */
 export async function breakParentCycles(trx: StoreTransaction, logger: StoreLogger): Promise<string[]> {
-  const links = await trx.executeQuery<{ postId: string; idParent: string }>(
-    CompiledQuery.raw("SELECT post_id, id_parent FROM notes WHERE id_parent <> ''"),
+  // Every link as one JSON text: a single value to read out of SQLite instead of two per note,
+  // which for a store of thousands of notes is most of the cost of this check.
+  const links = await trx.executeQuery<{ links: string | null }>(
+    CompiledQuery.raw(
+      "SELECT json_group_array(json_array(post_id, id_parent)) AS links FROM notes WHERE id_parent <> ''",
+    ),
   );
-  const parentOf = new Map(links.rows.map((row) => [row.postId, row.idParent]));
+  const pairs = JSON.parse(links.rows[0]?.links ?? '[]') as [postId: string, idParent: string][];
+  const parentOf = new Map(pairs);
   const moved: string[] = [];
   for (const cycle of findParentCycles(parentOf)) {
     const postId = cycle[0];

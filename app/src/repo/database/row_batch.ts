@@ -37,30 +37,45 @@ export function rowsStatement(head: string, row: string, tail: string): RowsStat
  * were added. SQLite inserts the rows of one statement one after the other, each seeing the
  * ones before it, so an upsert's result is that of one statement per row, provided every other
  * statement on the same table runs after `flush()`.
+ *
+ * The values are kept in one flat list (every row of a statement has the same columns), and
+ * `push` writes nothing: a loop over thousands of rows awaits only when a statement is due.
  */
 export class RowBatch {
   readonly #trx: StoreExecutor;
   readonly #statement: RowsStatement;
-  #rows: (readonly unknown[])[] = [];
+  #values: unknown[] = [];
+  #rows = 0;
 
   constructor(trx: StoreExecutor, statement: RowsStatement) {
     this.#trx = trx;
     this.#statement = statement;
   }
 
+  /** Adds a row; true when the batch holds a whole statement's rows and wants a `flush()`. */
+  push(row: readonly unknown[]): boolean {
+    for (const value of row) this.#values.push(value);
+    this.#rows++;
+    return this.#rows >= rowsPerStatement[0];
+  }
+
   async add(row: readonly unknown[]): Promise<void> {
-    this.#rows.push(row);
-    if (this.#rows.length >= rowsPerStatement[0]) await this.flush();
+    if (this.push(row)) await this.flush();
   }
 
   /** Writes every row added so far. */
   async flush(): Promise<void> {
+    const values = this.#values;
     const rows = this.#rows;
-    this.#rows = [];
+    this.#values = [];
+    this.#rows = 0;
+    if (rows === 0) return;
+    const width = values.length / rows;
+    if (!Number.isInteger(width)) throw new Error('DB: the rows of one statement differ in length');
     let start = 0;
     for (const size of rowsPerStatement) {
-      while (rows.length - start >= size) {
-        const parameters = rows.slice(start, start + size).flat();
+      while (rows - start >= size) {
+        const parameters = values.slice(start * width, (start + size) * width);
         await this.#trx.executeQuery(CompiledQuery.raw(this.#statement.text(size), parameters));
         start += size;
       }

@@ -8,8 +8,8 @@ import {
   getSyncedNotesPrivateMarksUpdatedOnSync,
   getSyncedNotesStoragePositionsUpdatedOnSync,
   getSyncedNotesWithDataOnSync,
-  insertSyncedNotes,
-} from './sync_journal.ts';
+} from './sync_journal_readers.ts';
+import { insertSyncedNotes } from './sync_journal.ts';
 import {
   fileRow,
   journalIds,
@@ -24,6 +24,8 @@ import {
 } from '../../testing/sync_journal_test_support.ts';
 import { takeSyncJournalMark } from './sync_journal_watch.ts';
 import type { RespSyncedNotes, SyncNotes } from '@palvero/protocol/sync_notes.ts';
+import type { ActiveNotesChange } from './note_change_feed.ts';
+import { until } from '../../testing/service_test_support.ts';
 
 let store: AppDatabase;
 
@@ -456,6 +458,102 @@ describe('insertSyncedNotes', () => {
       })),
     );
   });
+
+  it.each([
+    ['a small reply', 0],
+    ['a bulk reply', 250],
+  ])(
+    'gives the notes %s writes the ranks and marks it lists, unless changed meanwhile, and feeds them on',
+    async (_name, padding) => {
+      await store.db
+        .insertInto('notes')
+        .values([
+          noteRow('u_a', { privateMark: 1, lexoStoragePosition: '0|a:', lexoNestedPosition: '0|na:' }),
+          noteRow('u_b', { privateMark: 1, lexoStoragePosition: '0|b:' }),
+        ])
+        .execute();
+      const emitted: ActiveNotesChange[] = [];
+      const stop = store.watchActiveNotesChanges((event) => {
+        if (event.kind === 'value') emitted.push(event.value);
+      });
+      try {
+        await until(() => emitted.length >= 3, 'the first emissions');
+        const mark = await takeSyncJournalMark(store);
+        // Moved and unmarked on the device while the exchange is in flight.
+        await store.updatePinnedNoteLexo('u_b', '0|moved:');
+        await store.updatePrivateMark('u_b', 0);
+        const pads = Array.from({ length: padding }, (_, i) => syncNote(`u_p${String(i).padStart(3, '0')}`));
+        await insertSyncedNotes(
+          store,
+          reply({
+            notesUpdated: [
+              syncNote('u_a', { title: 'first copy', lexoStoragePosition: '0|fromnote:' }),
+              syncNote('u_b', { lexoStoragePosition: '0|server:' }),
+              syncNote('u_c', { lexoNestedPosition: '0|nc:' }),
+              syncNote('u_a', { title: 'second copy' }),
+              ...pads,
+            ],
+            notesStoragePositionsUpdated: [
+              { idPost: 'u_a', lexoStoragePosition: '0|listed:' },
+              { idPost: 'u_b', lexoStoragePosition: '0|listed:' },
+              { idPost: 'u_c', lexoStoragePosition: '0|c:' },
+              { idPost: 'u_c', lexoStoragePosition: null },
+            ],
+            notesNestedPositionsUpdated: [{ idPost: 'u_a', lexoNestedPosition: null }],
+            notesPrivateMarksUpdated: [
+              { idPost: 'u_a', privateMark: 1 },
+              { idPost: 'u_a', privateMark: 0 },
+              { idPost: 'u_b', privateMark: 1 },
+              { idPost: 'u_c', privateMark: 1 },
+            ],
+          }),
+          [],
+          [],
+          mark,
+        );
+        const notes = await store.db
+          .selectFrom('notes')
+          .select(['postId', 'title', 'lexoStoragePosition', 'lexoNestedPosition', 'privateMark'])
+          .where('postId', 'in', ['u_a', 'u_b', 'u_c'])
+          .orderBy('postId')
+          .execute();
+        expect(notes).toEqual([
+          {
+            postId: 'u_a',
+            title: 'second copy',
+            lexoStoragePosition: '0|listed:',
+            lexoNestedPosition: null,
+            privateMark: 0,
+          },
+          {
+            postId: 'u_b',
+            title: 'server title of u_b',
+            lexoStoragePosition: '0|moved:',
+            lexoNestedPosition: null,
+            privateMark: 0,
+          },
+          {
+            postId: 'u_c',
+            title: 'server title of u_c',
+            lexoStoragePosition: null,
+            lexoNestedPosition: '0|nc:',
+            privateMark: 1,
+          },
+        ]);
+        // Every note the reply wrote reaches the views that keep the active notes in memory.
+        const fed = new Set<string>();
+        await until(() => {
+          for (const change of emitted.slice(3)) {
+            for (const note of change.kind === 'delta' ? change.upserted : change.notes) fed.add(note.postId);
+          }
+          return fed.size >= 3 + padding;
+        }, 'the written notes in the change feed');
+        expect(fed).toEqual(new Set(['u_a', 'u_b', 'u_c', ...pads.map((n) => n.idPost)]));
+      } finally {
+        stop();
+      }
+    },
+  );
 
   it('settles content and deletion rows by what was sent, rank and mark rows only by the echo', async () => {
     await store.db

@@ -1,23 +1,17 @@
-// The database side of synchronisation: reading the change journal into the parts of a request,
-// and applying the server's reply in one transaction that also settles the journal rows the
-// exchange carried.
+// The database side of synchronisation: applying the server's reply in one transaction that also
+// settles the journal rows the exchange carried (the journal is read into the request by
+// sync_journal_readers.ts).
 //
 // Everything a reply holds is bound as a statement parameter; statement texts are fixed here
 // (an IN list only varies in its number of placeholders, a multi-row upsert in its number of
 // rows, one of a few sizes).
 import { CompiledQuery } from 'kysely';
-import type {
-  RespSyncedNotes,
-  SyncNoteFile,
-  SyncNoteLink,
-  SyncNoteNestedPosition,
-  SyncNotePrivateMark,
-  SyncNoteStoragePosition,
-  SyncNotes,
-} from '@palvero/protocol/sync_notes.ts';
+import type { RespSyncedNotes, SyncNotes } from '@palvero/protocol/sync_notes.ts';
+import { resumeNoteChangeLog, suspendNoteChangeLog } from './note_change_feed.ts';
 import { breakParentCycles } from './parent_cycles.ts';
 import { RowBatch, rowsStatement, type RowsStatement } from './row_batch.ts';
 import type { StoreContext, StoreExecutor } from './store_context.ts';
+import { chunks } from './sync_journal_readers.ts';
 import {
   forgetStampsUpTo,
   inFlightChangesSince,
@@ -29,25 +23,15 @@ import {
 } from './sync_journal_watch.ts';
 import {
   linkSyncedColumns,
+  notePrivateMarkColumn,
   noteReplyColumns,
   upsertParts,
   type LinkSyncedColumn,
   type NoteReplyColumn,
 } from './synced_columns.ts';
-import type { FileEntity, Link, Note } from './tables.ts';
 
 /** A reply with at least this many notes to write or delete is applied without the watch's triggers. */
 const bulkReplyNotes = 200;
-
-/** Ids per IN list: well below SQLite's limit of bound parameters, and fast to plan. */
-const inListChunk = 500;
-
-function chunks<T>(items: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let start = 0; start < items.length; start += inListChunk)
-    out.push(items.slice(start, start + inListChunk));
-  return out;
-}
 
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
@@ -62,142 +46,6 @@ function run<R = Record<string, unknown>>(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Local rows to request records
-
-export function syncNoteFileOf(file: FileEntity): SyncNoteFile {
-  return {
-    idFile: file.fileId,
-    fileName: file.fileName,
-    fileSize: file.fileSize,
-    idPost: file.postId,
-    tsCreated: file.tsCreated,
-    idFileGd: file.storageId,
-  };
-}
-
-export function syncNoteLinkOf(link: Link): SyncNoteLink {
-  return {
-    idLink: link.linkId,
-    linkUrl: link.linkUrl,
-    idPost: link.postId,
-    linkTitle: link.title,
-    tsCreated: link.tsCreated,
-  };
-}
-
-export function syncNotesOf(note: Note, files: readonly FileEntity[], links: readonly Link[]): SyncNotes {
-  return {
-    comment: note.comment,
-    idParent: note.idParent,
-    idPostStatus: note.idPostStatus,
-    isOnChannel1stLvl: note.isOnChannelFirstLevel,
-    isOnWorkroom1stLvl: note.isOnWorkroomFirstLevel,
-    isPublic: note.isPublic,
-    idPost: note.postId,
-    privateComment: note.privateComment,
-    title: note.title,
-    tsCreated: note.tsCreated,
-    tsPublic: note.tsPublic,
-    tsSaved: note.tsSaved,
-    tsShared: note.tsShared,
-    privateMark: note.privateMark,
-    lexoStoragePosition: note.lexoStoragePosition,
-    lexoNestedPosition: note.lexoNestedPosition,
-    files: files.map(syncNoteFileOf),
-    links: links.map(syncNoteLinkOf),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Readers: plain queries, outside a transaction, changing nothing.
-
-type JournalTable =
-  | 'syncUpdated'
-  | 'syncDeleted'
-  | 'syncStoragePositionsUpdated'
-  | 'syncNestedPositionsUpdated'
-  | 'syncPrivateMarksUpdated';
-
-async function journalPostIds(store: StoreContext, table: JournalTable): Promise<string[]> {
-  const rows = await store.db.selectFrom(table).select('postId').execute();
-  return rows.map((row) => row.postId).filter((id): id is string => id !== null);
-}
-
-async function notesByIds(store: StoreContext, ids: readonly string[]): Promise<Note[]> {
-  const notes: Note[] = [];
-  for (const part of chunks(ids)) {
-    notes.push(...(await store.db.selectFrom('notes').selectAll().where('postId', 'in', part).execute()));
-  }
-  return notes;
-}
-
-/** The `post_id` of every note deleted for good on the device since the last exchange. */
-export async function getSyncDeletedPostIds(store: StoreContext): Promise<string[]> {
-  return journalPostIds(store, 'syncDeleted');
-}
-
-/** Every note with local changes, with all its files and links, as the request sends it. */
-export async function getSyncedNotesWithDataOnSync(store: StoreContext): Promise<SyncNotes[]> {
-  const ids = await journalPostIds(store, 'syncUpdated');
-  if (ids.length === 0) return [];
-  const notes = await notesByIds(store, ids);
-  const filesByNote = new Map<string, FileEntity[]>();
-  const linksByNote = new Map<string, Link[]>();
-  for (const part of chunks(notes.map((note) => note.postId))) {
-    for (const file of await store.db.selectFrom('files').selectAll().where('postId', 'in', part).execute()) {
-      const list = filesByNote.get(file.postId);
-      if (list === undefined) filesByNote.set(file.postId, [file]);
-      else list.push(file);
-    }
-    for (const link of await store.db.selectFrom('links').selectAll().where('postId', 'in', part).execute()) {
-      const list = linksByNote.get(link.postId);
-      if (list === undefined) linksByNote.set(link.postId, [link]);
-      else list.push(link);
-    }
-  }
-  store.logger.debug(`SYNC: found ${notes.length} notes in DB for sync from ${ids.length} IDs`);
-  return notes.map((note) =>
-    syncNotesOf(note, filesByNote.get(note.postId) ?? [], linksByNote.get(note.postId) ?? []),
-  );
-}
-
-/** Every note whose storage-list rank changed, with its current rank. */
-export async function getSyncedNotesStoragePositionsUpdatedOnSync(
-  store: StoreContext,
-): Promise<SyncNoteStoragePosition[]> {
-  const ids = await journalPostIds(store, 'syncStoragePositionsUpdated');
-  if (ids.length === 0) return [];
-  return (await notesByIds(store, ids)).map((note) => ({
-    idPost: note.postId,
-    lexoStoragePosition: note.lexoStoragePosition,
-  }));
-}
-
-/** Every note whose rank within its thread changed, with its current rank. */
-export async function getSyncedNotesNestedPositionsUpdatedOnSync(
-  store: StoreContext,
-): Promise<SyncNoteNestedPosition[]> {
-  const ids = await journalPostIds(store, 'syncNestedPositionsUpdated');
-  if (ids.length === 0) return [];
-  return (await notesByIds(store, ids)).map((note) => ({
-    idPost: note.postId,
-    lexoNestedPosition: note.lexoNestedPosition,
-  }));
-}
-
-/** Every note whose private mark changed, with its current mark. */
-export async function getSyncedNotesPrivateMarksUpdatedOnSync(
-  store: StoreContext,
-): Promise<SyncNotePrivateMark[]> {
-  const ids = await journalPostIds(store, 'syncPrivateMarksUpdated');
-  if (ids.length === 0) return [];
-  return (await notesByIds(store, ids)).map((note) => ({
-    idPost: note.postId,
-    privateMark: note.privateMark,
-  }));
-}
-
-// ---------------------------------------------------------------------------------------------
 // Applying a reply
 
 const selectFileIdsOfNote = 'SELECT file_id FROM files WHERE post_id = ?';
@@ -205,9 +53,10 @@ const deleteNote = 'DELETE FROM notes WHERE post_id = ?';
 const deleteFilesOfNote = 'DELETE FROM files WHERE post_id = ?';
 const deleteLinksOfNote = 'DELETE FROM links WHERE post_id = ?';
 
-// The server's values win for every column of the note except the private mark, which only
-// arrives through its own list; the ranks are resolved before the statement (see below).
-const upsertNotesParts = upsertParts('notes', noteReplyColumns, 'post_id');
+// The server's values win for every column of the note; the ranks and the private mark (which
+// only arrives through its own list) are resolved before the statement (see below).
+const noteUpsertColumns = [...noteReplyColumns, notePrivateMarkColumn] as const;
+const upsertNotesParts = upsertParts('notes', noteUpsertColumns, 'post_id');
 const upsertNotes = rowsStatement(upsertNotesParts.head, upsertNotesParts.row, upsertNotesParts.tail);
 
 // A file id that another note holds moves to this one; its thumbnail time stays.
@@ -245,30 +94,55 @@ async function applyAuthors(trx: StoreExecutor, reply: RespSyncedNotes): Promise
   }
 }
 
-/** Ranks and marks the reply lists, unless changed again on the device meanwhile. */
+/**
+ * The ranks and marks a reply lists, each note with its last value, leaving out the notes changed
+ * again on the device meanwhile (their own value stays and goes with the next exchange).
+ */
+interface ListedValues {
+  readonly storage: ReadonlyMap<string, string | null>;
+  readonly nested: ReadonlyMap<string, string | null>;
+  readonly mark: ReadonlyMap<string, number>;
+}
+
+function lastListed<V>(
+  listed: readonly (readonly [postId: string, value: V])[],
+  changed: ReadonlySet<string>,
+): Map<string, V> {
+  const last = new Map<string, V>();
+  for (const [postId, value] of listed) if (!changed.has(postId)) last.set(postId, value);
+  return last;
+}
+
+function listedValues(reply: RespSyncedNotes, changes: InFlightChanges): ListedValues {
+  return {
+    storage: lastListed(
+      reply.notesStoragePositionsUpdated.map((p) => [p.idPost, p.lexoStoragePosition] as const),
+      changes.storagePosition,
+    ),
+    nested: lastListed(
+      reply.notesNestedPositionsUpdated.map((p) => [p.idPost, p.lexoNestedPosition] as const),
+      changes.nestedPosition,
+    ),
+    mark: lastListed(
+      reply.notesPrivateMarksUpdated.map((m) => [m.idPost, m.privateMark] as const),
+      changes.privateMark,
+    ),
+  };
+}
+
+/**
+ * Ranks and marks the reply lists for notes the reply did not write itself: those it wrote took
+ * their listed values with the rest of the row (`applyServerNotes`), which ends the same as
+ * updating them after it.
+ */
 async function applyListedRanksAndMarks(
   trx: StoreExecutor,
-  reply: RespSyncedNotes,
-  changes: InFlightChanges,
+  listed: ListedValues,
+  written: ReadonlySet<string>,
 ): Promise<void> {
-  await setListedNotes(
-    trx,
-    setStoragePositions,
-    reply.notesStoragePositionsUpdated.map((p) => [p.idPost, p.lexoStoragePosition]),
-    changes.storagePosition,
-  );
-  await setListedNotes(
-    trx,
-    setNestedPositions,
-    reply.notesNestedPositionsUpdated.map((p) => [p.idPost, p.lexoNestedPosition]),
-    changes.nestedPosition,
-  );
-  await setListedNotes(
-    trx,
-    setPrivateMarks,
-    reply.notesPrivateMarksUpdated.map((m) => [m.idPost, m.privateMark]),
-    changes.privateMark,
-  );
+  await setListedNotes(trx, setStoragePositions, listed.storage, written);
+  await setListedNotes(trx, setNestedPositions, listed.nested, written);
+  await setListedNotes(trx, setPrivateMarks, listed.mark, written);
 }
 
 /**
@@ -320,67 +194,88 @@ const setStoragePositions = setNotesColumn('lexo_storage_position');
 const setNestedPositions = setNotesColumn('lexo_nested_position');
 const setPrivateMarks = setNotesColumn('private_mark');
 
-/**
- * One column of the notes a reply lists, unless changed again on the device meanwhile. A note listed twice takes its last value, as it would from one update after the
- * other (an UPDATE … FROM would take any one of its rows).
- */
+/** One column of the listed notes other than `skip`: an UPDATE … FROM of (post_id, value) rows. */
 async function setListedNotes(
   trx: StoreExecutor,
   statement: RowsStatement,
-  listed: readonly (readonly [postId: string, value: unknown])[],
-  changed: ReadonlySet<string>,
+  values: ReadonlyMap<string, unknown>,
+  skip: ReadonlySet<string>,
 ): Promise<void> {
-  const last = new Map<string, unknown>();
-  for (const [postId, value] of listed) if (!changed.has(postId)) last.set(postId, value);
   const rows = new RowBatch(trx, statement);
-  for (const row of last) await rows.add(row);
+  for (const [postId, value] of values) {
+    if (!skip.has(postId) && rows.push([postId, value])) await rows.flush();
+  }
   await rows.flush();
 }
 
 /** What the device holds of the notes a reply updates, read once before they are written. */
 interface LocalState {
-  readonly positions: Map<string, { storage: string | null; nested: string | null }>;
+  readonly notes: Map<string, { storage: string | null; nested: string | null; mark: number }>;
   /** Thumbnail times of each note's files, by file id. */
   readonly files: Map<string, Map<string, number>>;
   readonly notesWithLinks: Set<string>;
 }
 
-async function readLocalState(trx: StoreExecutor, ids: readonly string[]): Promise<LocalState> {
-  const state: LocalState = { positions: new Map(), files: new Map(), notesWithLinks: new Set() };
-  for (const part of chunks([...new Set(ids)])) {
-    const list = placeholders(part.length);
-    const notes = await run<{
-      postId: string;
-      lexoStoragePosition: string | null;
-      lexoNestedPosition: string | null;
-    }>(
-      trx,
-      `SELECT post_id, lexo_storage_position, lexo_nested_position FROM notes WHERE post_id IN (${list})`,
-      part,
-    );
-    for (const row of notes.rows) {
-      state.positions.set(row.postId, { storage: row.lexoStoragePosition, nested: row.lexoNestedPosition });
-    }
-    const files = await run<{ fileId: string; postId: string; tsThumbDownloaded: number }>(
-      trx,
-      `SELECT file_id, post_id, ts_thumb_downloaded FROM files WHERE post_id IN (${list})`,
-      part,
-    );
-    for (const row of files.rows) {
-      let ofNote = state.files.get(row.postId);
-      if (ofNote === undefined) {
-        ofNote = new Map<string, number>();
-        state.files.set(row.postId, ofNote);
-      }
-      ofNote.set(row.fileId, row.tsThumbDownloaded);
-    }
-    const links = await run<{ postId: string }>(
-      trx,
-      `SELECT DISTINCT post_id FROM links WHERE post_id IN (${list})`,
-      part,
-    );
-    for (const row of links.rows) state.notesWithLinks.add(row.postId);
+/**
+ * The rows of `table` (columns `columns`, `post_id` among them) that belong to the notes `ids`.
+ * A table holding no more rows than there are ids is read whole, which for a first
+ * synchronisation into an empty store is next to nothing; a larger one through IN lists.
+ */
+async function rowsOfNotes<R extends { postId: string }>(
+  trx: StoreExecutor,
+  table: 'notes' | 'files' | 'links',
+  columns: string,
+  ids: ReadonlySet<string>,
+): Promise<R[]> {
+  const counted = await run<{ n: number }>(trx, `SELECT count(*) AS n FROM ${table}`);
+  const count = Number(counted.rows[0]?.n ?? 0);
+  if (count === 0) return [];
+  if (count <= ids.size) {
+    return (await run<R>(trx, `SELECT ${columns} FROM ${table}`)).rows.filter((row) => ids.has(row.postId));
   }
+  const rows: R[] = [];
+  for (const part of chunks([...ids])) {
+    const result = await run<R>(
+      trx,
+      `SELECT ${columns} FROM ${table} WHERE post_id IN (${placeholders(part.length)})`,
+      part,
+    );
+    rows.push(...result.rows);
+  }
+  return rows;
+}
+
+async function readLocalState(trx: StoreExecutor, ids: ReadonlySet<string>): Promise<LocalState> {
+  const state: LocalState = { notes: new Map(), files: new Map(), notesWithLinks: new Set() };
+  const notes = await rowsOfNotes<{
+    postId: string;
+    lexoStoragePosition: string | null;
+    lexoNestedPosition: string | null;
+    privateMark: number;
+  }>(trx, 'notes', 'post_id, lexo_storage_position, lexo_nested_position, private_mark', ids);
+  for (const row of notes) {
+    state.notes.set(row.postId, {
+      storage: row.lexoStoragePosition,
+      nested: row.lexoNestedPosition,
+      mark: row.privateMark,
+    });
+  }
+  const files = await rowsOfNotes<{ fileId: string; postId: string; tsThumbDownloaded: number }>(
+    trx,
+    'files',
+    'file_id, post_id, ts_thumb_downloaded',
+    ids,
+  );
+  for (const row of files) {
+    let ofNote = state.files.get(row.postId);
+    if (ofNote === undefined) {
+      ofNote = new Map<string, number>();
+      state.files.set(row.postId, ofNote);
+    }
+    ofNote.set(row.fileId, row.tsThumbDownloaded);
+  }
+  const links = await rowsOfNotes<{ postId: string }>(trx, 'links', 'post_id', ids);
+  for (const row of links) state.notesWithLinks.add(row.postId);
   return state;
 }
 
@@ -406,16 +301,19 @@ async function applyServerDeletions(
   return fileIds;
 }
 
-/** The server's notes overwrite the local ones, files and links included. */
+/**
+ * The server's notes overwrite the local ones, files and links included, with the ranks and the
+ * mark the reply lists for them; returns the ids of the notes written.
+ */
 async function applyServerNotes(
   trx: StoreExecutor,
   notes: readonly SyncNotes[],
   changes: InFlightChanges,
-): Promise<void> {
-  const local = await readLocalState(
-    trx,
-    notes.map((note) => note.idPost),
-  );
+  listed: ListedValues,
+): Promise<Set<string>> {
+  const written = new Set<string>();
+  if (notes.length === 0) return written;
+  const local = await readLocalState(trx, new Set(notes.map((note) => note.idPost)));
   // Notes, files and links are separate tables and no statement here reads one while writing
   // another, so each table's rows are batched on their own; a note's files and links are
   // deleted only once the rows added before have been written.
@@ -427,17 +325,23 @@ async function applyServerNotes(
     // Edited, moved, created or deleted on the device while the exchange was in flight: the
     // device's state is newer and goes with the next exchange.
     if (changes.content.has(id)) continue;
-    const before = local.positions.get(id);
+    const before = local.notes.get(id);
     // A rank the reply leaves out keeps the local one; a rank changed during the exchange wins.
-    const storage =
-      before !== undefined && changes.storagePosition.has(id)
+    // A rank or mark the reply lists is what the note ends with (unless changed meanwhile), as
+    // the list is applied after the notes.
+    const storage = listed.storage.has(id)
+      ? (listed.storage.get(id) ?? null)
+      : before !== undefined && changes.storagePosition.has(id)
         ? before.storage
         : (note.lexoStoragePosition ?? before?.storage ?? null);
-    const nested =
-      before !== undefined && changes.nestedPosition.has(id)
+    const nested = listed.nested.has(id)
+      ? (listed.nested.get(id) ?? null)
+      : before !== undefined && changes.nestedPosition.has(id)
         ? before.nested
         : (note.lexoNestedPosition ?? before?.nested ?? null);
-    const row: Record<NoteReplyColumn, unknown> = {
+    // The mark never travels with the note: a new note starts unmarked.
+    const mark = listed.mark.get(id) ?? before?.mark ?? 0;
+    const row: Record<NoteReplyColumn | typeof notePrivateMarkColumn, unknown> = {
       comment: note.comment,
       id_parent: note.idParent,
       id_post_status: note.idPostStatus,
@@ -453,9 +357,11 @@ async function applyServerNotes(
       ts_shared: note.tsShared,
       lexo_storage_position: storage,
       lexo_nested_position: nested,
+      private_mark: mark,
     };
-    await noteRows.add(noteReplyColumns.map((column) => row[column]));
-    local.positions.set(id, { storage, nested });
+    if (noteRows.push(noteUpsertColumns.map((column) => row[column]))) await noteRows.flush();
+    local.notes.set(id, { storage, nested, mark });
+    written.add(id);
 
     const thumbTimes = local.files.get(id);
     if (thumbTimes !== undefined) {
@@ -465,7 +371,7 @@ async function applyServerNotes(
     const nowFiles = new Map<string, number>();
     for (const file of note.files) {
       const tsThumbDownloaded = thumbTimes?.get(file.idFile) ?? 0;
-      await fileRows.add([
+      const fileRow = [
         file.idFile,
         file.fileName,
         file.fileSize,
@@ -473,7 +379,8 @@ async function applyServerNotes(
         file.idFileGd,
         file.tsCreated,
         tsThumbDownloaded,
-      ]);
+      ];
+      if (fileRows.push(fileRow)) await fileRows.flush();
       nowFiles.set(file.idFile, tsThumbDownloaded);
     }
     if (nowFiles.size > 0) local.files.set(id, nowFiles);
@@ -491,7 +398,7 @@ async function applyServerNotes(
         title: link.linkTitle,
         ts_created: link.tsCreated,
       };
-      await linkRows.add(linkSyncedColumns.map((column) => linkRow[column]));
+      if (linkRows.push(linkSyncedColumns.map((column) => linkRow[column]))) await linkRows.flush();
     }
     if (note.links.length > 0) local.notesWithLinks.add(id);
     else local.notesWithLinks.delete(id);
@@ -499,11 +406,21 @@ async function applyServerNotes(
   await noteRows.flush();
   await fileRows.flush();
   await linkRows.flush();
+  return written;
 }
 
-/** Deletes the journal rows of `table` for `ids`. */
+/**
+ * Deletes the journal rows of `table` for `ids`. The journal holds only what changed on the
+ * device, usually a handful of rows, while a reply can list thousands of notes: the ids are
+ * matched against the rows the table holds, and only those rows are deleted.
+ */
 async function clearJournal(trx: StoreExecutor, table: string, ids: Iterable<string>): Promise<void> {
-  for (const part of chunks([...new Set(ids)])) {
+  const held = await run<{ postId: string | null }>(trx, `SELECT post_id FROM ${table}`);
+  if (held.rows.length === 0) return;
+  const settled = new Set(ids);
+  const toDelete = new Set<string>();
+  for (const row of held.rows) if (row.postId !== null && settled.has(row.postId)) toDelete.add(row.postId);
+  for (const part of chunks([...toDelete])) {
     await run(trx, `DELETE FROM ${table} WHERE post_id IN (${placeholders(part.length)})`, part);
   }
 }
@@ -540,19 +457,21 @@ export async function insertSyncedNotes(
     // The reply's own writes stamp the watch too, harmlessly: the next request's mark is past
     // them. Only a large reply takes the triggers off, for speed; a small one leaves them, as
     // taking them off is a schema change after which every live query runs again.
-    const watched =
-      reply.notesUpdated.length + reply.notesDeleted.length >= bulkReplyNotes
-        ? await suspendSyncWatch(trx)
-        : false;
-
+    // The notes change log (note_change_feed.ts) goes the same way while the notes are written.
+    const bulk = reply.notesUpdated.length + reply.notesDeleted.length >= bulkReplyNotes;
+    const watched = bulk ? await suspendSyncWatch(trx) : false;
     const deletedFileIds = await applyServerDeletions(trx, reply.notesDeleted, changes);
-    await applyServerNotes(trx, reply.notesUpdated, changes);
+    const listed = listedValues(reply, changes);
+    if (bulk) await suspendNoteChangeLog(trx);
+    const written = await applyServerNotes(trx, reply.notesUpdated, changes, listed);
+    if (bulk) await resumeNoteChangeLog(trx, written);
     await applyAuthors(trx, reply);
-    await applyListedRanksAndMarks(trx, reply, changes);
+    await applyListedRanksAndMarks(trx, listed, written);
     await settleJournal(trx, reply, sentDeletedIds, sentNotes, changes);
 
-    // Parent links only change through the notes a reply updates; the tree is judged as it stands
-    // once the whole reply is in, so a cycle that two devices' moves made together is seen too.
+    // Parent links only change through the notes a reply updates; the tree is judged as it
+    // stands once the whole reply is in, so a cycle that two devices' moves made together is
+    // seen too.
     if (reply.notesUpdated.length > 0) await breakParentCycles(trx, store.logger);
 
     await resumeSyncWatch(trx, watched);
