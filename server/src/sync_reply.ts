@@ -10,7 +10,7 @@ import {
   type SyncNoteLink,
 } from '@palvero/protocol/sync_notes.ts';
 import { chunks } from './db_chunks.ts';
-import { nextTurn, turnIsLong } from './storage/loop_turns.ts';
+import { markBulkFrom, nextTurn, turnIsLong } from './storage/loop_turns.ts';
 import type { NotesTable, ServerDb } from './storage/schema.ts';
 import { listedColumns, type ListedItem, type ListedKey } from './sync_input.ts';
 
@@ -118,7 +118,7 @@ async function mapInTurns<T, U>(items: readonly T[], convert: (item: T) => U): P
   const out: U[] = [];
   for (let i = 0; i < items.length; i++) {
     out.push(convert(items[i] as T));
-    if (i % 1024 === 1023 && turnIsLong()) await nextTurn();
+    if (i % 256 === 255 && turnIsLong()) await nextTurn();
   }
   return out;
 }
@@ -156,6 +156,8 @@ export async function readReply(
       .execute();
     for (const row of rows) contentRows.push(row);
   }
+  // A reply of many notes (a first sync) is bulk work from here on.
+  markBulkFrom(contentRows.length);
   const notesUpdated = await readNotes(trx, userId, contentRows);
   const tombstones = await trx
     .selectFrom('tombstones')

@@ -43,6 +43,6 @@ export type SyncRequestPiece =
   | { readonly id: number; readonly kind: 'end' };
 
 /** Items per piece: a few milliseconds for the event loop to take in. */
-export const idsPerPiece = 20_000;
-export const notesPerPiece = 1_000;
-export const listedPerPiece = 10_000;
+export const idsPerPiece = 5_000;
+export const notesPerPiece = 250;
+export const listedPerPiece = 2_500;

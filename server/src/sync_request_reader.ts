@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { badRequest } from './errors.ts';
+import { outsideRequests } from './storage/loop_turns.ts';
 import { ItemTally, prepareExchange } from './sync_input.ts';
 import type { ListedItem, ListedKey, PreparedExchange, PreparedNote } from './sync_input.ts';
 import { malformedRequestMessage, readSyncRequest } from './sync_request_json.ts';
@@ -111,7 +112,8 @@ export class SyncRequestReader {
 
   #start(): Worker {
     if (this.#worker !== null) return this.#worker;
-    const worker = new Worker(workerUrl, { name: 'sync requests' });
+    // The thread serves every request after this one: its callbacks carry no request's share.
+    const worker = outsideRequests(() => new Worker(workerUrl, { name: 'sync requests' }));
     worker.unref();
     const ack: SyncRequestAck = { kind: 'ack' };
     worker.on('message', (piece: SyncRequestPiece) => {

@@ -15,33 +15,10 @@ import {
 } from 'kysely';
 import { InlineSqlite } from './sqlite_inline.ts';
 import { SqliteThread, type StatementResult } from './sqlite_thread.ts';
+import { WriteLock } from './write_lock.ts';
 
 /** Readers serve the queries outside transactions; several keep long reads from queueing others. */
 const readerCount = 3;
-
-/** A first-in, first-out lock: the one writer connection runs one transaction at a time. */
-class WriteLock {
-  #held = false;
-  readonly #waiting: (() => void)[] = [];
-
-  async acquire(): Promise<void> {
-    if (!this.#held) {
-      this.#held = true;
-      return;
-    }
-    await new Promise<void>((resolve) => this.#waiting.push(resolve));
-  }
-
-  get held(): boolean {
-    return this.#held;
-  }
-
-  release(): void {
-    const next = this.#waiting.shift();
-    if (next !== undefined) next();
-    else this.#held = false;
-  }
-}
 
 function queryResult(result: StatementResult): QueryResult<unknown> {
   return {
@@ -235,6 +212,11 @@ export class SplitSqliteDialect implements Dialect {
   createDriver(): Driver {
     this.#driver = new SplitSqliteDriver(this.#file);
     return this.#driver;
+  }
+
+  /** Whether interactive work waits for the writer (a bulk transaction then ends its slice). */
+  writerWanted(): boolean {
+    return this.#driver?.lock.wanted ?? false;
   }
 
   /**

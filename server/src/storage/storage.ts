@@ -27,6 +27,8 @@ export interface Storage {
   readonly singleWriter?: boolean;
   /** Reads the last commit without taking the writer (SQLite's reader threads); else `db`. */
   readonly readDb?: ServerDb | undefined;
+  /** With one writer: whether interactive work waits for it, so a long exchange lets it in. */
+  writerWanted?(): boolean;
   close(): Promise<void>;
 }
 
@@ -34,11 +36,17 @@ class KyselyStorage implements Storage {
   readonly db: ServerDb;
   readonly readDb: ServerDb | undefined;
   readonly singleWriter: boolean;
+  readonly #writerWanted: () => boolean;
 
-  constructor(db: ServerDb, readDb?: ServerDb) {
+  constructor(db: ServerDb, readDb?: ServerDb, writerWanted: () => boolean = () => false) {
     this.db = db;
     this.readDb = readDb;
     this.singleWriter = readDb !== undefined;
+    this.#writerWanted = writerWanted;
+  }
+
+  writerWanted(): boolean {
+    return this.#writerWanted();
   }
 
   async nextServerTime(trx: ServerDb, now: number): Promise<number> {
@@ -86,5 +94,6 @@ export async function openSqliteStorage(
   return new KyselyStorage(
     db,
     split === null ? undefined : new Kysely<ServerSchema>({ dialect: split.readerDialect() }),
+    split === null ? undefined : () => split.writerWanted(),
   );
 }
