@@ -2,7 +2,7 @@
 // node bench/stall_server.ts <data dir> <split|one-connection>. Prints the ready line as main.ts does.
 // With PALVERO_STALL_TRACE=1 it also prints, when it stops, how long the event loop was held up
 // and where each user's slowest exchange spent its time.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { SyncPhase } from '../server/src/context.ts';
 import { buildServer } from '../server/src/server.ts';
 
@@ -13,6 +13,14 @@ if (dataDir === undefined || (mode !== 'split' && mode !== 'one-connection')) {
 }
 const trace = process.env['PALVERO_STALL_TRACE'] === '1';
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+/** Pauses of the garbage collector: the longest and their sum. */
+const gc = { longest: 0, total: 0 };
+const gcObserver = new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    gc.longest = Math.max(gc.longest, entry.duration);
+    gc.total += entry.duration;
+  }
+});
 /** Per user: the phases of each exchange, the current one last. */
 const exchanges = new Map<string, Partial<Record<SyncPhase, number>>[]>();
 const syncPhase = (userId: string, phase: SyncPhase, ms: number): void => {
@@ -27,6 +35,9 @@ function printTrace(): void {
   const ms = (ns: number): string => (ns / 1e6).toFixed(1);
   process.stderr.write(
     `  [trace] event loop delay: p50 ${ms(loopDelay.percentile(50))} ms, p99 ${ms(loopDelay.percentile(99))} ms, max ${ms(loopDelay.max)} ms\n`,
+  );
+  process.stderr.write(
+    `  [trace] garbage collection: longest pause ${gc.longest.toFixed(1)} ms, ${gc.total.toFixed(0)} ms in all\n`,
   );
   for (const [userId, list] of exchanges) {
     const total = (e: Partial<Record<SyncPhase, number>>): number =>
@@ -59,8 +70,13 @@ process.on('SIGTERM', () => {
 process.on('SIGUSR2', () => {
   loopDelay.reset();
   exchanges.clear();
+  gc.longest = 0;
+  gc.total = 0;
 });
-if (trace) loopDelay.enable();
+if (trace) {
+  loopDelay.enable();
+  gcObserver.observe({ entryTypes: ['gc'] });
+}
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.stdout.write(

@@ -20,12 +20,12 @@ export interface ServerTestHooks {
   readonly syncWriteSliceMs?: number;
   /**
    * Told when a step of an exchange ends and how long it took (benchmarks find where an
-   * exchange waits): "read", "queue", "writer", "apply", "reply", "json".
+   * exchange waits): "read", "queue", "writer", "apply", "reply" (read and written as JSON).
    */
   readonly syncPhase?: (userId: string, phase: SyncPhase, ms: number) => void;
 }
 
-export type SyncPhase = 'read' | 'queue' | 'writer' | 'apply' | 'reply' | 'json';
+export type SyncPhase = 'read' | 'queue' | 'writer' | 'apply' | 'reply';
 
 export interface RateLimits {
   /** Sign-in, code and restore requests per client address. */

@@ -1,6 +1,6 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { installIdOf, requireSession, type ServerContext } from './context.ts';
-import { jsonInPieces } from './json_pieces.ts';
 import { inRequestShare } from './loop_shares.ts';
 import { markBulk, markBulkFrom } from './storage/loop_turns.ts';
 import { listedColumns, type PreparedExchange } from './sync_input.ts';
@@ -63,12 +63,11 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
             exceptInstallId: installIdOf(request),
           });
         }
-        // Written in slices: a reply of a first sync runs to tens of megabytes. It keeps its
-        // length, by which the app shows the download's progress.
-        const written = phaseClock(ctx, userId);
-        const bytes = await jsonInPieces(outcome.reply as unknown as Record<string, unknown>);
-        written('json');
-        return reply.type('application/json; charset=utf-8').send(bytes);
+        // A reply of a first sync runs to tens of megabytes, written as buffers of about one
+        // each; it keeps its length, by which the app shows the download's progress.
+        const { buffers, bytes } = outcome.reply;
+        reply.type('application/json; charset=utf-8').header('content-length', bytes);
+        return reply.send(buffers.length === 1 ? buffers[0] : Readable.from(buffers, { objectMode: false }));
       }),
   );
 }

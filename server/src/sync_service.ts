@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ReqSyncNotes, RespSyncedNotesJson } from '@palvero/protocol/sync_notes.ts';
+import type { ReqSyncNotes } from '@palvero/protocol/sync_notes.ts';
 import { userLockKey } from './accounts.ts';
 import type { ServerContext, SyncPhase } from './context.ts';
 import { chunks, chunkSize } from './db_chunks.ts';
 import { unauthorized } from './errors.ts';
+import type { JsonBytes } from './json_pieces.ts';
 import { forEachInTurns, nextTurn, turnIsLong } from './storage/loop_turns.ts';
 import {
   ItemTally,
@@ -25,7 +26,8 @@ import {
 } from './sync_writes.ts';
 
 export interface SyncOutcome {
-  readonly reply: RespSyncedNotesJson;
+  /** The reply's JSON text. */
+  readonly reply: JsonBytes;
   /** The exchange changed something the user's other devices must fetch. */
   readonly changed: boolean;
   readonly blobsQueued: boolean;
@@ -289,7 +291,7 @@ async function exchangeOnce(
     () => ctx.storage.writerWanted?.() ?? false,
   );
   phase('writer');
-  let reply: RespSyncedNotesJson;
+  let reply: JsonBytes;
   try {
     const ts = await ctx.storage.nextServerTime(writes.trx, ctx.now());
     // A watermark this server never handed out (its data was restored from an older backup, or
