@@ -21,6 +21,12 @@ const gcObserver = new PerformanceObserver((list) => {
     gc.total += entry.duration;
   }
 });
+/** The highest figures of process.memoryUsage() seen, in MiB. */
+const memoryPeaks: Record<string, number> = {};
+const sampleMemory = (): void => {
+  for (const [key, value] of Object.entries(process.memoryUsage()))
+    memoryPeaks[key] = Math.max(memoryPeaks[key] ?? 0, value / 2 ** 20);
+};
 /** Per user: the phases of each exchange, the current one last. */
 const exchanges = new Map<string, Partial<Record<SyncPhase, number>>[]>();
 const syncPhase = (userId: string, phase: SyncPhase, ms: number): void => {
@@ -38,6 +44,11 @@ function printTrace(): void {
   );
   process.stderr.write(
     `  [trace] garbage collection: longest pause ${gc.longest.toFixed(1)} ms, ${gc.total.toFixed(0)} ms in all\n`,
+  );
+  process.stderr.write(
+    `  [trace] memory peaks (MiB): ${Object.entries(memoryPeaks)
+      .map(([key, value]) => `${key} ${value.toFixed(0)}`)
+      .join(', ')}\n`,
   );
   for (const [userId, list] of exchanges) {
     const total = (e: Partial<Record<SyncPhase, number>>): number =>
@@ -72,10 +83,12 @@ process.on('SIGUSR2', () => {
   exchanges.clear();
   gc.longest = 0;
   gc.total = 0;
+  for (const key of Object.keys(memoryPeaks)) delete memoryPeaks[key];
 });
 if (trace) {
   loopDelay.enable();
   gcObserver.observe({ entryTypes: ['gc'] });
+  setInterval(sampleMemory, 20).unref();
 }
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -21,6 +21,7 @@ import {
   deleteNotes,
   queueBlobsOfNotes,
   writeAttachments,
+  writeListed,
   writeNotes,
   writeTombstones,
 } from './sync_writes.ts';
@@ -209,19 +210,19 @@ async function applyListed(
   column: (typeof listedColumns)[number],
   items: readonly ListedItem[],
 ): Promise<void> {
-  let done = 0;
-  for (const item of items) {
-    if (!ex.own.has(item.idPost)) {
-      ex.skipped.add(column.label, item.idPost);
-      continue;
-    }
-    await ex.writes.trx
-      .updateTable('notes')
-      .set({ [column.valueColumn]: item.value, [column.timeColumn]: ex.ts })
-      .where('id_post', '=', item.idPost)
-      .execute();
-    ex.changed++;
-    if (++done % chunkSize === 0) await pause(ex);
+  const own: ListedItem[] = [];
+  await forEachInTurns(
+    items,
+    (item) => {
+      if (ex.own.has(item.idPost)) own.push(item);
+      else ex.skipped.add(column.label, item.idPost);
+    },
+    () => ex.writes.checkpoint(),
+  );
+  for (const part of chunks(own)) {
+    await writeListed(ex.writes.trx, ex.userId, column, part, ex.ts);
+    ex.changed += part.length;
+    await pause(ex);
   }
 }
 
