@@ -62,7 +62,8 @@ async function startServer(dataDir: string, mode: Mode): Promise<Server> {
   return {
     url,
     pid: child.pid ?? 0,
-    loadStarts: () => void child.kill('SIGUSR2'),
+    // Only a tracing server listens for it (a server of another checkout may not).
+    loadStarts: () => void (process.env['PALVERO_STALL_TRACE'] === '1' && child.kill('SIGUSR2')),
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());

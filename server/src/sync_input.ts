@@ -1,4 +1,5 @@
-import type { ReqSyncNotes, SyncNoteFile, SyncNoteLink, SyncNotes } from '@palvero/protocol/sync_notes.ts';
+import type { SyncNoteFile, SyncNoteLink, SyncNotes } from '@palvero/protocol/sync_notes.ts';
+import type { SyncRequestRead } from './sync_request_json.ts';
 import { isOwnClientId, storableText } from './validation.ts';
 
 /** A note as the server will store it. */
@@ -25,7 +26,7 @@ export const listedColumns = [
     valueColumn: 'lexo_storage_position',
     timeColumn: 'ts_storage_position',
     accepts: (): boolean => true,
-    requested: (req: ReqSyncNotes): ListedItem[] =>
+    requested: (req: SyncRequestRead): ListedItem[] =>
       req.clientsNotesStoragePositionsUpdated.map((p) => ({
         idPost: p.idPost,
         value: p.lexoStoragePosition === null ? null : storableText(p.lexoStoragePosition),
@@ -37,7 +38,7 @@ export const listedColumns = [
     valueColumn: 'lexo_nested_position',
     timeColumn: 'ts_nested_position',
     accepts: (): boolean => true,
-    requested: (req: ReqSyncNotes): ListedItem[] =>
+    requested: (req: SyncRequestRead): ListedItem[] =>
       req.clientsNotesNestedPositionsUpdated.map((p) => ({
         idPost: p.idPost,
         value: p.lexoNestedPosition === null ? null : storableText(p.lexoNestedPosition),
@@ -49,7 +50,7 @@ export const listedColumns = [
     valueColumn: 'private_mark',
     timeColumn: 'ts_private_mark',
     accepts: (value: ListedItem['value']): boolean => value === 0 || value === 1,
-    requested: (req: ReqSyncNotes): ListedItem[] =>
+    requested: (req: SyncRequestRead): ListedItem[] =>
       req.clientsNotesPrivateMarksUpdated.map((m) => ({ idPost: m.idPost, value: m.privateMark })),
   },
 ] as const;
@@ -163,7 +164,7 @@ export interface PieceSizes {
  */
 export function* preparePieces(
   userId: string,
-  req: ReqSyncNotes,
+  req: SyncRequestRead,
   malformed: ItemTally,
   sizes: PieceSizes,
 ): Generator<PreparedPiece> {
@@ -248,7 +249,7 @@ export class PreparedAssembly {
 }
 
 /** `preparePieces` at once, for a request read whole. */
-export function prepareExchange(userId: string, req: ReqSyncNotes): PreparedExchange {
+export function prepareExchange(userId: string, req: SyncRequestRead): PreparedExchange {
   const malformed = new ItemTally();
   const assembly = new PreparedAssembly();
   const all = Number.POSITIVE_INFINITY;
