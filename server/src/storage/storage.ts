@@ -76,6 +76,8 @@ export interface SqliteStorageOptions {
    * first statement to its last. Only for comparing the two in benchmarks.
    */
   readonly onEventLoop?: boolean;
+  /** A failure of the storage's background work (copying the log into the file). */
+  readonly onIdleError?: (error: Error) => void;
 }
 
 export async function openSqliteStorage(
@@ -83,7 +85,9 @@ export async function openSqliteStorage(
   options: SqliteStorageOptions = {},
 ): Promise<Storage> {
   const file = path.join(dataDir, databaseFileName);
-  const split = options.onEventLoop === true ? null : new SplitSqliteDialect(file);
+  const onIdleError =
+    options.onIdleError ?? ((error: Error) => void process.stderr.write(`database: ${error.message}\n`));
+  const split = options.onEventLoop === true ? null : new SplitSqliteDialect(file, onIdleError);
   const db = new Kysely<ServerSchema>({ dialect: split ?? nodeSqliteDialect(openNodeSqlite(file)) });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>);
