@@ -162,6 +162,8 @@ async function probe(until: Promise<unknown>, request: () => Promise<unknown>): 
 
 interface Load {
   readonly name: string;
+  /** Whether `prepare` writes data the load then reads (the server starts again after it). */
+  readonly seeds: boolean;
   /** Work before the measured part (not measured). */
   prepare(base: string, user: User): Promise<void>;
   run(base: string, user: User): Promise<string>;
@@ -170,6 +172,7 @@ interface Load {
 const loads: Load[] = [
   {
     name: `exchange of ${NOTES.toLocaleString('en')} new notes`,
+    seeds: false,
     prepare: async () => undefined,
     run: async (base, user) => {
       const body = exchangeBody(
@@ -181,6 +184,7 @@ const loads: Load[] = [
   },
   {
     name: `deletion list of ${DELETED_IDS.toLocaleString('en')} ids`,
+    seeds: false,
     prepare: async () => undefined,
     run: async (base, user) => {
       const body = exchangeBody(
@@ -193,6 +197,7 @@ const loads: Load[] = [
   },
   {
     name: `full sync of ${NOTES.toLocaleString('en')} notes`,
+    seeds: true,
     prepare: async (base, user) => {
       for (let from = 0; from < NOTES; from += SEED_PER_EXCHANGE) {
         const notes = Array.from({ length: SEED_PER_EXCHANGE }, (_, i) =>
@@ -235,14 +240,20 @@ function runOnThread(load: Load, base: string, user: User): Promise<string> {
 
 async function measure(load: Load, mode: Mode): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-stall-'));
-  const server = await startServer(dataDir, mode);
+  let server = await startServer(dataDir, mode);
   try {
     const [a, b, c] = [
       await signIn(server.url, 'a'),
       await signIn(server.url, 'b'),
       await signIn(server.url, 'c'),
     ];
-    await load.prepare(server.url, a);
+    if (load.seeds) {
+      await load.prepare(server.url, a);
+      // A fresh process on the seeded data: its memory then rises by what the load takes, not
+      // from where seeding left the heap.
+      await server.stop();
+      server = await startServer(dataDir, mode);
+    }
     let cRound = 0;
     const small = (): string => exchangeBody([note(`${c.id}_n${cRound++ % 10}`)], [], 0);
     await exchange(server.url, c, small());
