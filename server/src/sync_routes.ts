@@ -10,9 +10,9 @@ import { applyPreparedExchange, phaseClock } from './sync_service.ts';
 /**
  * The app sends its whole journal in one exchange, and a refused exchange stops that device's
  * sync for good, so the cap sits far above any journal: 200,000 notes with a short text are
- * about 58 MiB, and this takes about 880,000. While it runs, an exchange takes about 15 times its
- * body in memory (most of it only while the body is parsed), which keeps the largest one within
- * the default heap.
+ * about 58 MiB, and this takes about 880,000. While it runs, an exchange takes about ten times its
+ * body in memory at the peak, split between the thread that parses it and the event loop's heap,
+ * which keeps the largest one within the default heaps.
  */
 export const syncBodyLimit = 256 * 1024 * 1024;
 
