@@ -14,6 +14,7 @@ const serverContract = [
   'mailer',
   'malformed_requests',
   'sync_convergence',
+  'sync_long_reply',
   'sync_parents',
   'sync_routes',
 ].map((name) => `server/src/${name}.test.ts`);

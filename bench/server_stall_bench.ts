@@ -20,16 +20,30 @@ const DELETED_IDS = 5_000_000;
 const SEED_PER_EXCHANGE = 20_000;
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-type Mode = 'one-connection' | 'split';
+/**
+ * The server's default ("split"), one SQLite connection for everything ("one-connection"), or
+ * the default of another checkout ("baseline": PALVERO_BENCH_BASELINE_DIR names its root, say a
+ * copy of an earlier commit), run in turns with this one so both meet the same machine.
+ */
+type Mode = 'one-connection' | 'split' | 'baseline';
+const baselineDir = process.env['PALVERO_BENCH_BASELINE_DIR'];
+/** Runs of each load and mode; the figures are their medians. */
+const runs = Math.max(1, Number(process.env['PALVERO_BENCH_RUNS'] ?? 1) || 1);
 
 interface Server {
   readonly url: string;
   readonly pid: number;
+  /** Tells a tracing server (PALVERO_STALL_TRACE=1) to count from here. */
+  loadStarts(): void;
   stop(): Promise<void>;
 }
 
 async function startServer(dataDir: string, mode: Mode): Promise<Server> {
-  const child = spawn(process.execPath, [path.join(benchDir, 'stall_server.ts'), dataDir, mode], {
+  const script =
+    mode === 'baseline' && baselineDir !== undefined
+      ? path.resolve(baselineDir, 'bench', 'stall_server.ts')
+      : path.join(benchDir, 'stall_server.ts');
+  const child = spawn(process.execPath, [script, dataDir, mode === 'baseline' ? 'split' : mode], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -48,6 +62,8 @@ async function startServer(dataDir: string, mode: Mode): Promise<Server> {
   return {
     url,
     pid: child.pid ?? 0,
+    // Only a tracing server listens for it (a server of another checkout may not).
+    loadStarts: () => void (process.env['PALVERO_STALL_TRACE'] === '1' && child.kill('SIGUSR2')),
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());
@@ -146,6 +162,8 @@ async function probe(until: Promise<unknown>, request: () => Promise<unknown>): 
 
 interface Load {
   readonly name: string;
+  /** Whether `prepare` writes data the load then reads (the server starts again after it). */
+  readonly seeds: boolean;
   /** Work before the measured part (not measured). */
   prepare(base: string, user: User): Promise<void>;
   run(base: string, user: User): Promise<string>;
@@ -154,6 +172,7 @@ interface Load {
 const loads: Load[] = [
   {
     name: `exchange of ${NOTES.toLocaleString('en')} new notes`,
+    seeds: false,
     prepare: async () => undefined,
     run: async (base, user) => {
       const body = exchangeBody(
@@ -165,6 +184,7 @@ const loads: Load[] = [
   },
   {
     name: `deletion list of ${DELETED_IDS.toLocaleString('en')} ids`,
+    seeds: false,
     prepare: async () => undefined,
     run: async (base, user) => {
       const body = exchangeBody(
@@ -177,6 +197,7 @@ const loads: Load[] = [
   },
   {
     name: `full sync of ${NOTES.toLocaleString('en')} notes`,
+    seeds: true,
     prepare: async (base, user) => {
       for (let from = 0; from < NOTES; from += SEED_PER_EXCHANGE) {
         const notes = Array.from({ length: SEED_PER_EXCHANGE }, (_, i) =>
@@ -219,20 +240,27 @@ function runOnThread(load: Load, base: string, user: User): Promise<string> {
 
 async function measure(load: Load, mode: Mode): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvero-stall-'));
-  const server = await startServer(dataDir, mode);
+  let server = await startServer(dataDir, mode);
   try {
     const [a, b, c] = [
       await signIn(server.url, 'a'),
       await signIn(server.url, 'b'),
       await signIn(server.url, 'c'),
     ];
-    await load.prepare(server.url, a);
+    if (load.seeds) {
+      await load.prepare(server.url, a);
+      // A fresh process on the seeded data: its memory then rises by what the load takes, not
+      // from where seeding left the heap.
+      await server.stop();
+      server = await startServer(dataDir, mode);
+    }
     let cRound = 0;
     const small = (): string => exchangeBody([note(`${c.id}_n${cRound++ % 10}`)], [], 0);
     await exchange(server.url, c, small());
     const base = rssMiB(server.pid);
     let peak = base;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(server.pid))), 20);
+    server.loadStarts();
     const started = performance.now();
     const running = runOnThread(load, server.url, a);
     const finished = running.then(() => performance.now() - started);
@@ -263,18 +291,33 @@ if (!isMainThread) {
 }
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
-// Optional filters: a word of the load's name, and "split" or "one-connection".
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
+};
+const labels: Record<Mode, string> = {
+  'one-connection': 'one connection (first design)',
+  baseline: 'baseline (PALVERO_BENCH_BASELINE_DIR)',
+  split: 'this server',
+};
+// Optional filters: a word of the load's name, and a mode ("split", "one-connection",
+// "baseline").
 const [onlyLoad, onlyMode] = process.argv.slice(2);
+const modes: Mode[] = (
+  baselineDir !== undefined ? (['baseline', 'split'] as const) : (['one-connection', 'split'] as const)
+).filter((m) => onlyMode === undefined || onlyMode === '' || m === onlyMode);
 for (const load of loads.filter((l) => onlyLoad === undefined || l.name.includes(onlyLoad))) {
-  console.log(`\n${load.name}`);
-  for (const mode of (['one-connection', 'split'] as const).filter(
-    (m) => onlyMode === undefined || m === onlyMode,
-  )) {
-    const f = await measure(load, mode);
-    const label =
-      mode === 'one-connection' ? 'before (one connection)' : 'after (sliced writer, reader threads)';
+  console.log(`\n${load.name}${runs > 1 ? ` (median of ${runs})` : ''}`);
+  const figures = new Map<Mode, Figures[]>(modes.map((m) => [m, []]));
+  // Modes in turns, so a slow spell of the machine meets both.
+  for (let run = 0; run < runs; run++)
+    for (const mode of modes) figures.get(mode)?.push(await measure(load, mode));
+  for (const mode of modes) {
+    const all = figures.get(mode) ?? [];
+    const of = (pick: (f: Figures) => number): number => median(all.map(pick));
+    const each = runs > 1 ? ` [C: ${all.map((f) => f.exchangeMs.toFixed(0)).join(', ')}]` : '';
     console.log(
-      `  ${label.padEnd(39)} longest profile read ${ms(f.readMs).padStart(8)}, longest small exchange ${ms(f.exchangeMs).padStart(8)}; load ${ms(f.loadMs)} (${f.outcome}), memory +${f.memoryMiB.toFixed(0)} MiB`,
+      `  ${labels[mode].padEnd(39)} longest profile read ${ms(of((f) => f.readMs)).padStart(8)}, longest small exchange ${ms(of((f) => f.exchangeMs)).padStart(8)}; load ${ms(of((f) => f.loadMs))} (${all[0]?.outcome ?? ''}), memory +${of((f) => f.memoryMiB).toFixed(0)} MiB${each}`,
     );
   }
 }

@@ -20,7 +20,7 @@ export function openStorage(
 ): Promise<Storage> {
   return options.databaseUrl !== ''
     ? openPostgresStorage(options.databaseUrl, { onIdleError })
-    : openSqliteStorage(options.dataDir, { onEventLoop: sqliteOnEventLoop });
+    : openSqliteStorage(options.dataDir, { onEventLoop: sqliteOnEventLoop, onIdleError });
 }
 
 export interface BlobBackend {

@@ -18,7 +18,14 @@ export interface ServerTestHooks {
   readonly syncBeforeReply?: (userId: string) => void | Promise<void>;
   /** How long a slice of a long exchange may hold the writer (SQLite); 0 commits after each step. */
   readonly syncWriteSliceMs?: number;
+  /**
+   * Told when a step of an exchange ends and how long it took (benchmarks find where an
+   * exchange waits): "read", "queue", "writer", "apply", "reply" (read and written as JSON).
+   */
+  readonly syncPhase?: (userId: string, phase: SyncPhase, ms: number) => void;
 }
+
+export type SyncPhase = 'read' | 'queue' | 'writer' | 'apply' | 'reply';
 
 export interface RateLimits {
   /** Sign-in, code and restore requests per client address. */

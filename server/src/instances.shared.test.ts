@@ -95,7 +95,11 @@ describe('several instances on one database', () => {
     const migrations = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
       a.app.palvero.storage.db,
     );
-    expect(migrations.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_shared_state']);
+    expect(migrations.rows.map((r) => r.name)).toEqual([
+      '0001_initial',
+      '0002_shared_state',
+      '0003_notes_content_order',
+    ]);
     const { token } = await signInWithDevGoogle(a, 'together@example.com');
     expect((await call(b, 'GET', '/api/get_profile', { token })).status).toBe(200);
   });

@@ -20,6 +20,9 @@ describe('jsonInPieces', () => {
       { list: Array.from({ length: 30_000 }, (_, i) => ({ id: `n${i}`, t: 'ü'.repeat(40) })) },
     ],
   ])('writes what JSON.stringify writes: %s', async (_, value) => {
-    expect((await jsonInPieces(value)).toString('utf8')).toBe(JSON.stringify(value));
+    const { buffers, bytes } = await jsonInPieces(value);
+    const text = Buffer.concat(buffers);
+    expect(text.toString('utf8')).toBe(JSON.stringify(value));
+    expect(bytes).toBe(text.byteLength);
   });
 });

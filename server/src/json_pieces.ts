@@ -1,51 +1,93 @@
 import { nextTurn, turnIsLong } from './storage/loop_turns.ts';
 
 /** Serialised text gathered into buffers of about this many characters. */
-const piecesPerBuffer = 1 << 20;
-/** Replies with fewer list items than this are written in one go. */
-const smallReplyItems = 1_000;
+const charsPerBuffer = 1 << 20;
+/** Items written between two looks at the clock. */
+const itemsPerCheck = 64;
+
+/** JSON text as buffers of about a megabyte each, and their length in bytes. */
+export interface JsonBytes {
+  readonly buffers: readonly Buffer[];
+  readonly bytes: number;
+}
 
 /**
- * JSON.stringify of a reply object, member by member and list item by list item, giving the
- * event loop a turn every few milliseconds: a reply of tens of megabytes would otherwise hold it
- * for a second. The text is exactly what JSON.stringify writes.
+ * JSON text written a piece at a time into buffers of about a megabyte, giving the event loop a
+ * turn every few milliseconds: a reply of tens of megabytes is never one string, one object tree
+ * or one buffer, and never holds the loop.
  */
-export async function jsonInPieces(value: Readonly<Record<string, unknown>>): Promise<Buffer> {
-  // A small reply is written at once: that takes less than a turn of the loop.
-  let items = 0;
-  for (const member of Object.values(value)) if (Array.isArray(member)) items += member.length;
-  if (items < smallReplyItems) return Buffer.from(JSON.stringify(value), 'utf8');
-  const buffers: Buffer[] = [];
-  let parts: string[] = [];
-  let length = 0;
-  const write = (text: string): void => {
-    parts.push(text);
-    length += text.length;
-    if (length >= piecesPerBuffer) {
-      buffers.push(Buffer.from(parts.join(''), 'utf8'));
-      parts = [];
-      length = 0;
+export class JsonPieces {
+  readonly #buffers: Buffer[] = [];
+  #bytes = 0;
+  #parts: string[] = [];
+  #chars = 0;
+
+  write(text: string): void {
+    this.#parts.push(text);
+    this.#chars += text.length;
+    if (this.#chars >= charsPerBuffer) this.#flush();
+  }
+
+  /**
+   * Writes list items as JSON.stringify writes them inside a list (one it cannot write is null),
+   * each after a comma unless it is the list's first (`first`).
+   */
+  async items<T>(
+    items: readonly T[],
+    first: boolean,
+    toJson: (item: T) => unknown = (i) => i,
+  ): Promise<void> {
+    for (let i = 0; i < items.length; i++) {
+      this.write((first && i === 0 ? '' : ',') + (JSON.stringify(toJson(items[i] as T)) ?? 'null'));
+      if (i % itemsPerCheck === itemsPerCheck - 1 && turnIsLong()) await nextTurn();
     }
-  };
-  write('{');
+  }
+
+  /** Writes texts joined with "," as one JSON string, each escaped as JSON.stringify would. */
+  async joinedString<T>(items: readonly T[], text: (item: T) => string): Promise<void> {
+    this.write('"');
+    for (let i = 0; i < items.length; i++) {
+      this.write((i === 0 ? '' : ',') + JSON.stringify(text(items[i] as T)).slice(1, -1));
+      if (i % itemsPerCheck === itemsPerCheck - 1 && turnIsLong()) await nextTurn();
+    }
+    this.write('"');
+  }
+
+  finish(): JsonBytes {
+    this.#flush();
+    return { buffers: this.#buffers, bytes: this.#bytes };
+  }
+
+  #flush(): void {
+    if (this.#parts.length === 0) return;
+    const buffer = Buffer.from(this.#parts.join(''), 'utf8');
+    this.#buffers.push(buffer);
+    this.#bytes += buffer.byteLength;
+    this.#parts = [];
+    this.#chars = 0;
+  }
+}
+
+/**
+ * JSON.stringify of an object, member by member and list item by list item, with turns for the
+ * event loop in between. The text is exactly what JSON.stringify writes.
+ */
+export async function jsonInPieces(value: Readonly<Record<string, unknown>>): Promise<JsonBytes> {
+  const out = new JsonPieces();
+  out.write('{');
   let first = true;
   for (const [key, member] of Object.entries(value)) {
     if (member === undefined || typeof member === 'function') continue;
-    write(`${first ? '' : ','}${JSON.stringify(key)}:`);
+    out.write(`${first ? '' : ','}${JSON.stringify(key)}:`);
     first = false;
     if (!Array.isArray(member)) {
-      write(JSON.stringify(member));
+      out.write(JSON.stringify(member));
       continue;
     }
-    write('[');
-    for (let i = 0; i < member.length; i++) {
-      // An item JSON.stringify cannot write (undefined, a function) is null inside a list.
-      write((i === 0 ? '' : ',') + (JSON.stringify(member[i]) ?? 'null'));
-      if (i % 256 === 255 && turnIsLong()) await nextTurn();
-    }
-    write(']');
+    out.write('[');
+    await out.items(member, true);
+    out.write(']');
   }
-  write('}');
-  buffers.push(Buffer.from(parts.join(''), 'utf8'));
-  return buffers.length === 1 ? (buffers[0] as Buffer) : Buffer.concat(buffers);
+  out.write('}');
+  return out.finish();
 }

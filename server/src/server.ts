@@ -30,6 +30,7 @@ import { registerProfileRoutes } from './profile_routes.ts';
 import { PushConnections, type PushBus } from './push_hub.ts';
 import { SlidingWindowLimiter } from './rate_limiter.ts';
 import { loadOrCreateSecret } from './secret.ts';
+import { registerLoopShares } from './loop_shares.ts';
 import { registerSecurityHeaders, securityHeaders } from './security_headers.ts';
 import { SessionService } from './sessions.ts';
 import { registerStaticApp } from './static_app.ts';
@@ -161,6 +162,7 @@ export async function buildServer(given: BuildServerOptions = {}): Promise<Fasti
   });
 
   registerErrorHandler(app);
+  registerLoopShares(app);
   registerBodyGuard(app, ctx, headers, {
     ...defaultBodyLimits,
     ...given.bodyLimits,

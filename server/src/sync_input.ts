@@ -1,4 +1,5 @@
-import type { ReqSyncNotes, SyncNoteFile, SyncNoteLink, SyncNotes } from '@palvero/protocol/sync_notes.ts';
+import type { SyncNoteFile, SyncNoteLink, SyncNotes } from '@palvero/protocol/sync_notes.ts';
+import type { SyncRequestRead } from './sync_request_json.ts';
 import { isOwnClientId, storableText } from './validation.ts';
 
 /** A note as the server will store it. */
@@ -25,7 +26,7 @@ export const listedColumns = [
     valueColumn: 'lexo_storage_position',
     timeColumn: 'ts_storage_position',
     accepts: (): boolean => true,
-    requested: (req: ReqSyncNotes): ListedItem[] =>
+    requested: (req: SyncRequestRead): ListedItem[] =>
       req.clientsNotesStoragePositionsUpdated.map((p) => ({
         idPost: p.idPost,
         value: p.lexoStoragePosition === null ? null : storableText(p.lexoStoragePosition),
@@ -37,7 +38,7 @@ export const listedColumns = [
     valueColumn: 'lexo_nested_position',
     timeColumn: 'ts_nested_position',
     accepts: (): boolean => true,
-    requested: (req: ReqSyncNotes): ListedItem[] =>
+    requested: (req: SyncRequestRead): ListedItem[] =>
       req.clientsNotesNestedPositionsUpdated.map((p) => ({
         idPost: p.idPost,
         value: p.lexoNestedPosition === null ? null : storableText(p.lexoNestedPosition),
@@ -49,7 +50,7 @@ export const listedColumns = [
     valueColumn: 'private_mark',
     timeColumn: 'ts_private_mark',
     accepts: (value: ListedItem['value']): boolean => value === 0 || value === 1,
-    requested: (req: ReqSyncNotes): ListedItem[] =>
+    requested: (req: SyncRequestRead): ListedItem[] =>
       req.clientsNotesPrivateMarksUpdated.map((m) => ({ idPost: m.idPost, value: m.privateMark })),
   },
 ] as const;
@@ -89,17 +90,15 @@ export class ItemTally {
   }
 }
 
-/** The last item per id wins when a request names a note twice. */
-function lastById<T>(items: readonly T[], idOf: (item: T) => string): T[] {
-  const map = new Map<string, T>();
-  for (const item of items) {
-    const id = idOf(item);
-    map.delete(id);
-    map.set(id, item);
-  }
-  return [...map.values()];
+/**
+ * The indexes of the items that count when a request names a note twice: the last one of each
+ * id. Taken in index order, they come in the order of their last naming.
+ */
+function lastIndexes<T>(items: readonly T[], idOf: (item: T) => string): Map<string, number> {
+  const last = new Map<string, number>();
+  for (let i = 0; i < items.length; i++) last.set(idOf(items[i] as T), i);
+  return last;
 }
-
 function storableFile(file: SyncNoteFile, idPost: string): SyncNoteFile {
   return { ...file, fileName: storableText(file.fileName), idPost };
 }
@@ -143,32 +142,118 @@ function prepareNote(userId: string, note: SyncNotes, malformed: ItemTally): Pre
   return { note: stored, altered };
 }
 
+/** A part of a prepared request: some of one of its lists. */
+export type PreparedPiece =
+  | { readonly kind: 'deleted'; readonly ids: readonly string[] }
+  | { readonly kind: 'notes'; readonly notes: readonly PreparedNote[] }
+  | { readonly kind: 'listed'; readonly key: ListedKey; readonly items: readonly ListedItem[] };
+
+/** Items per piece of `preparePieces`. */
+export interface PieceSizes {
+  readonly ids: number;
+  readonly notes: number;
+  readonly listed: number;
+}
+
 /**
- * Reads a validated request into what the exchange applies. An item whose note id is not a
- * well-formed id of this user is left out, like an item naming another user's note; one bad item
- * never refuses the whole exchange, which the device would otherwise send again for ever.
+ * Reads a validated request into what the exchange applies, a piece at a time, so a request of
+ * hundreds of thousands of notes is never held twice over. An item whose note id is not a
+ * well-formed id of this user is left out (and counted in `malformed`), like an item naming
+ * another user's note; one bad item never refuses the whole exchange, which the device would
+ * otherwise send again for ever.
  */
-export function prepareExchange(userId: string, req: ReqSyncNotes): PreparedExchange {
-  const malformed = new ItemTally();
+export function* preparePieces(
+  userId: string,
+  req: SyncRequestRead,
+  malformed: ItemTally,
+  sizes: PieceSizes,
+): Generator<PreparedPiece> {
   const wellFormed = (what: string, id: string): boolean => {
     if (isOwnClientId(userId, id)) return true;
     malformed.add(what, id);
     return false;
   };
-  const deletedIds = [...new Set(req.clientsNotesDeleted.filter((id) => wellFormed('delete', id)))];
-  const notes = lastById(req.clientsNotesUpdated, (n) => n.idPost)
-    .filter((n) => wellFormed('update', n.idPost))
-    .map((n) => prepareNote(userId, n, malformed));
-  const listed = Object.fromEntries(
-    listedColumns.map((column) => [
-      column.key,
-      lastById(column.requested(req), (item) => item.idPost).filter((item) => {
-        if (!wellFormed(column.label, item.idPost)) return false;
-        if (column.accepts(item.value)) return true;
+  const seen = new Set<string>();
+  let ids: string[] = [];
+  for (const id of req.clientsNotesDeleted) {
+    if (!wellFormed('delete', id) || seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+    if (ids.length === sizes.ids) {
+      yield { kind: 'deleted', ids };
+      ids = [];
+    }
+  }
+  if (ids.length > 0) yield { kind: 'deleted', ids };
+  seen.clear();
+
+  const notes = req.clientsNotesUpdated;
+  const lastNote = lastIndexes(notes, (n) => n.idPost);
+  let prepared: PreparedNote[] = [];
+  for (let i = 0; i < notes.length; i++) {
+    const note = notes[i] as SyncNotes;
+    if (lastNote.get(note.idPost) !== i || !wellFormed('update', note.idPost)) continue;
+    prepared.push(prepareNote(userId, note, malformed));
+    if (prepared.length === sizes.notes) {
+      yield { kind: 'notes', notes: prepared };
+      prepared = [];
+    }
+  }
+  if (prepared.length > 0) yield { kind: 'notes', notes: prepared };
+  lastNote.clear();
+
+  for (const column of listedColumns) {
+    const requested = column.requested(req);
+    const last = lastIndexes(requested, (item) => item.idPost);
+    let items: ListedItem[] = [];
+    for (let i = 0; i < requested.length; i++) {
+      const item = requested[i] as ListedItem;
+      if (last.get(item.idPost) !== i || !wellFormed(column.label, item.idPost)) continue;
+      if (!column.accepts(item.value)) {
         malformed.add(column.label, `${item.idPost}: ${String(item.value)}`);
-        return false;
-      }),
-    ]),
-  ) as Record<ListedKey, ListedItem[]>;
-  return { deletedIds, notes, listed, malformed };
+        continue;
+      }
+      items.push(item);
+      if (items.length === sizes.listed) {
+        yield { kind: 'listed', key: column.key, items };
+        items = [];
+      }
+    }
+    if (items.length > 0) yield { kind: 'listed', key: column.key, items };
+  }
+}
+
+/** The pieces of a prepared request gathered into it. */
+export class PreparedAssembly {
+  readonly deletedIds: string[] = [];
+  readonly notes: PreparedNote[] = [];
+  readonly listed: Record<ListedKey, ListedItem[]> = { storage: [], nested: [], marks: [] };
+
+  take(piece: PreparedPiece): void {
+    switch (piece.kind) {
+      case 'deleted':
+        for (const id of piece.ids) this.deletedIds.push(id);
+        return;
+      case 'notes':
+        for (const note of piece.notes) this.notes.push(note);
+        return;
+      case 'listed':
+        for (const item of piece.items) this.listed[piece.key].push(item);
+        return;
+    }
+  }
+
+  prepared(malformed: ItemTally): PreparedExchange {
+    return { deletedIds: this.deletedIds, notes: this.notes, listed: this.listed, malformed };
+  }
+}
+
+/** `preparePieces` at once, for a request read whole. */
+export function prepareExchange(userId: string, req: SyncRequestRead): PreparedExchange {
+  const malformed = new ItemTally();
+  const assembly = new PreparedAssembly();
+  const all = Number.POSITIVE_INFINITY;
+  for (const piece of preparePieces(userId, req, malformed, { ids: all, notes: all, listed: all }))
+    assembly.take(piece);
+  return assembly.prepared(malformed);
 }

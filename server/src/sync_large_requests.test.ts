@@ -65,6 +65,24 @@ describe('a large request body', () => {
     expect(await answer('large', padding)).toEqual(await answer('small', ''));
   });
 
+  it('is read again after a body so large that its thread was ended', async () => {
+    const user = await signInWithDevGoogle(server, 'large-retire@example.com');
+    const huge = ' '.repeat(9 * 1024 * 1024);
+    const send = (name: string) =>
+      call(server, 'POST', '/api/sync_notes', {
+        token: user.token,
+        rawBody: exchange(user.userId).replace(`${user.userId}_plain`, `${user.userId}_${name}`) + huge,
+        contentType: 'application/json',
+      });
+    // Two at once (the thread stays for the second), then one more after it was ended.
+    const replies = [...(await Promise.all([send('one'), send('two')])), await send('three')];
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    const all = await new SyncDevice(server, user.token, 'large-retire').sync();
+    expect(all.notesUpdated.map((n) => n.idPost).sort()).toEqual(
+      ['lone', 'one', 'three', 'two'].map((name) => `${user.userId}_${name}`),
+    );
+  });
+
   it('is applied whole', async () => {
     const user = await signInWithDevGoogle(server, 'large-whole@example.com');
     const device = new SyncDevice(server, user.token, 'large-whole');

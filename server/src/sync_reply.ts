@@ -1,18 +1,18 @@
 import {
   RespSyncedNotes,
+  SyncNoteAuthor,
   SyncNoteNestedPosition,
   SyncNotePrivateMark,
   SyncNotes,
   SyncNoteStoragePosition,
-  type RespSyncedNotesJson,
-  type SyncNoteAuthor,
   type SyncNoteFile,
   type SyncNoteLink,
 } from '@palvero/protocol/sync_notes.ts';
-import { chunks } from './db_chunks.ts';
-import { nextTurn, turnIsLong } from './storage/loop_turns.ts';
+import { chunks, chunkSize } from './db_chunks.ts';
+import { JsonPieces, type JsonBytes } from './json_pieces.ts';
+import { markBulkFrom, nextTurn, turnIsLong } from './storage/loop_turns.ts';
 import type { NotesTable, ServerDb } from './storage/schema.ts';
-import { listedColumns, type ListedItem, type ListedKey } from './sync_input.ts';
+import { listedColumns, type ListedKey } from './sync_input.ts';
 
 /** The client's watermarks, each already checked against the exchange's time. */
 export type Watermarks = Readonly<Record<'notes' | ListedKey, number>>;
@@ -95,22 +95,80 @@ async function readNotes(trx: ServerDb, userId: string, rows: readonly NotesTabl
   }));
 }
 
-async function readListed(
-  trx: ServerDb,
+/** Rows of a reply read per query: one page of notes, with their files and links. */
+const pageSize = chunkSize;
+
+/**
+ * The user's notes whose content changed after `since`, other than by this exchange (time
+ * `ts`), a page at a time in the order of their content time (the id breaking ties): each page
+ * is a short read, and the reply never holds them all.
+ */
+async function* changedNotes(
+  db: ServerDb,
+  userId: string,
+  since: number,
+  ts: number,
+): AsyncGenerator<NotesTable[]> {
+  type Key = { readonly ts: number; readonly id: string };
+  let after: Key | null = null;
+  for (;;) {
+    const from: Key | null = after;
+    const rows: NotesTable[] = await db
+      .selectFrom('notes')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('ts_content', '!=', ts)
+      // Later pages start after the last key alone, which SQLite then seeks to in the index
+      // (with the watermark beside it, it would scan from the watermark on every page).
+      .$if(from === null, (q) => q.where('ts_content', '>', since))
+      .$if(from !== null, (q) =>
+        q.where((eb) =>
+          eb(eb.refTuple('ts_content', 'id_post'), '>', eb.tuple(from?.ts ?? 0, from?.id ?? '')),
+        ),
+      )
+      .orderBy('ts_content')
+      .orderBy('id_post')
+      .limit(pageSize)
+      .execute();
+    if (rows.length > 0) yield rows;
+    const last: NotesTable | undefined = rows.at(-1);
+    if (last === undefined || rows.length < pageSize) return;
+    after = { ts: Number(last.ts_content), id: last.id_post };
+  }
+}
+
+/** The notes this exchange stored otherwise than they were sent. */
+async function* writtenOtherwiseNotes(
+  db: ServerDb,
+  userId: string,
+  ts: number,
+  ids: ReadonlySet<string>,
+): AsyncGenerator<NotesTable[]> {
+  for (const part of chunks([...ids])) {
+    const rows = await db
+      .selectFrom('notes')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('id_post', 'in', part)
+      .where('ts_content', '=', ts)
+      .execute();
+    if (rows.length > 0) yield rows;
+  }
+}
+
+/** One of the position and mark lists: the notes whose value changed after `since`. */
+function listedRows(
+  db: ServerDb,
   userId: string,
   column: (typeof listedColumns)[number],
   since: number,
-): Promise<ListedItem[]> {
-  const rows = await trx
+): Promise<Record<string, string | number | null>[]> {
+  return db
     .selectFrom('notes')
     .select(['id_post', column.valueColumn])
     .where('user_id', '=', userId)
     .where(column.timeColumn, '>', since)
     .execute();
-  return mapInTurns(rows, (row) => {
-    const value = (row as Record<string, string | number | null>)[column.valueColumn] ?? null;
-    return { idPost: row.id_post, value: typeof value === 'bigint' ? Number(value) : value };
-  });
 }
 
 /** The items in the wire form, converted a slice at a time so the event loop gets its turns. */
@@ -118,88 +176,125 @@ async function mapInTurns<T, U>(items: readonly T[], convert: (item: T) => U): P
   const out: U[] = [];
   for (let i = 0; i < items.length; i++) {
     out.push(convert(items[i] as T));
-    if (i % 1024 === 1023 && turnIsLong()) await nextTurn();
+    if (i % 256 === 255 && turnIsLong()) await nextTurn();
   }
   return out;
 }
 
 /**
- * What the device has not seen: the notes whose content changed after its watermark, the
- * deletions, and for each listed column the notes whose value changed after its own watermark,
- * including the ones this request set (the echo settles the device's journal rows). Of the notes
- * this exchange wrote (stamped with its time `ts`) only those stored otherwise than sent come
- * back (`writtenOtherwise`); the device has the others already. No later exchange of the user
- * may have run before this reads.
+ * What the device has not seen, as the reply's JSON text: the notes whose content changed after
+ * its watermark, the deletions, and for each listed column the notes whose value changed after
+ * its own watermark, including the ones this request set (the echo settles the device's journal
+ * rows). Of the notes this exchange wrote (stamped with its time `ts`) only those stored
+ * otherwise than sent come back (`writtenOtherwise`); the device has the others already. No
+ * later exchange of the user may have run before this reads.
+ *
+ * The text is written as it is read, a page of notes at a time, and is exactly what
+ * JSON.stringify writes for the reply record, members in wire order.
  */
 export async function readReply(
-  trx: ServerDb,
+  db: ServerDb,
   userId: string,
   ts: number,
   previous: Watermarks,
   writtenOtherwise: ReadonlySet<string>,
-): Promise<RespSyncedNotesJson> {
-  const contentRows = await trx
-    .selectFrom('notes')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('ts_content', '>', previous.notes)
-    .where('ts_content', '!=', ts)
-    .orderBy('ts_content')
-    .execute();
-  for (const part of chunks([...writtenOtherwise])) {
-    const rows = await trx
-      .selectFrom('notes')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('id_post', 'in', part)
-      .where('ts_content', '=', ts)
-      .execute();
-    for (const row of rows) contentRows.push(row);
-  }
-  const notesUpdated = await readNotes(trx, userId, contentRows);
-  const tombstones = await trx
-    .selectFrom('tombstones')
-    .select('id_post')
-    .where('user_id', '=', userId)
-    .where('ts_deleted', '>', previous.notes)
-    .orderBy('ts_deleted')
-    .execute();
-  const listed = {} as Record<ListedKey, ListedItem[]>;
-  for (const column of listedColumns)
-    listed[column.key] = await readListed(trx, userId, column, previous[column.key]);
-  let authors: SyncNoteAuthor[] = [];
-  if (notesUpdated.length > 0) {
-    const user = await trx
-      .selectFrom('users')
-      .select(['id', 'name', 'ava'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    if (user !== undefined) authors = [{ ava: user.ava, idUser: user.id, name: user.name }];
-  }
-  const rank = (value: ListedItem['value']): string | null => (typeof value === 'string' ? value : null);
-  // The codec writes the members in wire order; the long lists are converted in slices.
+): Promise<JsonBytes> {
+  const out = new JsonPieces();
+  let notesWritten = 0;
+  const writeNotes = async (pages: AsyncGenerator<NotesTable[]>): Promise<void> => {
+    for await (const page of pages) {
+      const notes = await readNotes(db, userId, page);
+      await out.items(notes, notesWritten === 0, SyncNotes.toJson);
+      notesWritten += notes.length;
+      // A reply of many notes (a first sync) is bulk work from here on.
+      markBulkFrom(notesWritten);
+    }
+  };
+  const rank = (value: string | number | null | undefined): string | null =>
+    typeof value === 'string' ? value : null;
+  const listed = async (key: ListedKey, toJson: (row: Record<string, string | number | null>) => unknown) => {
+    const column = listedColumns.find((c) => c.key === key);
+    if (column === undefined) throw new Error(`no listed column ${key}`);
+    const rows = await listedRows(db, userId, column, previous[key]);
+    markBulkFrom(rows.length);
+    out.write('[');
+    await out.items(rows, true, toJson);
+    out.write(']');
+  };
+  /** The list members, each written as it is read; the codec gives the others and the order. */
+  const lists: Record<string, () => Promise<void>> = {
+    notes_deleted: async () => {
+      const tombstones = await db
+        .selectFrom('tombstones')
+        .select('id_post')
+        .where('user_id', '=', userId)
+        .where('ts_deleted', '>', previous.notes)
+        .orderBy('ts_deleted')
+        .execute();
+      markBulkFrom(tombstones.length);
+      await out.joinedString(tombstones, (t) => t.id_post);
+    },
+    notes_updated: async () => {
+      out.write('[');
+      await writeNotes(changedNotes(db, userId, previous.notes, ts));
+      await writeNotes(writtenOtherwiseNotes(db, userId, ts, writtenOtherwise));
+      out.write(']');
+    },
+    notes_storage_positions_updated: () =>
+      listed('storage', (row) =>
+        SyncNoteStoragePosition.toJson({
+          idPost: String(row['id_post']),
+          lexoStoragePosition: rank(row['lexo_storage_position']),
+        }),
+      ),
+    notes_nested_positions_updated: () =>
+      listed('nested', (row) =>
+        SyncNoteNestedPosition.toJson({
+          idPost: String(row['id_post']),
+          lexoNestedPosition: rank(row['lexo_nested_position']),
+        }),
+      ),
+    notes_private_marks_updated: () =>
+      listed('marks', (row) =>
+        SyncNotePrivateMark.toJson({
+          idPost: String(row['id_post']),
+          privateMark: Number(row['private_mark']),
+        }),
+      ),
+    notes_authors: async () => {
+      let authors: SyncNoteAuthor[] = [];
+      if (notesWritten > 0) {
+        const user = await db
+          .selectFrom('users')
+          .select(['id', 'name', 'ava'])
+          .where('id', '=', userId)
+          .executeTakeFirst();
+        if (user !== undefined) authors = [{ ava: user.ava, idUser: user.id, name: user.name }];
+      }
+      out.write(JSON.stringify(authors.map(SyncNoteAuthor.toJson)));
+    },
+  };
   const head = RespSyncedNotes.toJson({
     errorCode: null,
     errorMessage: null,
     tsSync: ts,
-    notesDeleted: await mapInTurns(tombstones, (t) => t.id_post),
+    notesDeleted: [],
     notesUpdated: [],
     notesStoragePositionsUpdated: [],
     notesNestedPositionsUpdated: [],
     notesPrivateMarksUpdated: [],
-    notesAuthors: authors,
+    notesAuthors: [],
   });
-  return {
-    ...head,
-    notes_updated: await mapInTurns(notesUpdated, SyncNotes.toJson),
-    notes_storage_positions_updated: await mapInTurns(listed.storage, (r) =>
-      SyncNoteStoragePosition.toJson({ idPost: r.idPost, lexoStoragePosition: rank(r.value) }),
-    ),
-    notes_nested_positions_updated: await mapInTurns(listed.nested, (r) =>
-      SyncNoteNestedPosition.toJson({ idPost: r.idPost, lexoNestedPosition: rank(r.value) }),
-    ),
-    notes_private_marks_updated: await mapInTurns(listed.marks, (r) =>
-      SyncNotePrivateMark.toJson({ idPost: r.idPost, privateMark: Number(r.value) }),
-    ),
-  };
+  out.write('{');
+  let first = true;
+  for (const [key, value] of Object.entries(head)) {
+    if (value === undefined) continue;
+    out.write(`${first ? '' : ','}${JSON.stringify(key)}:`);
+    first = false;
+    const list = lists[key];
+    if (list !== undefined) await list();
+    else out.write(JSON.stringify(value));
+  }
+  out.write('}');
+  return out.finish();
 }

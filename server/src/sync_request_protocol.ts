@@ -1,4 +1,4 @@
-import type { ListedItem, ListedKey, PreparedNote } from './sync_input.ts';
+import type { PieceSizes, PreparedPiece } from './sync_input.ts';
 import type { RequestedWatermarks } from './sync_service.ts';
 
 // Messages between the server and the thread that reads large sync requests. A request arrives
@@ -26,23 +26,14 @@ export const piecesAhead = 2;
 export type SyncRequestPiece =
   | { readonly id: number; readonly kind: 'refused'; readonly message: string }
   | { readonly id: number; readonly kind: 'failed'; readonly message: string }
+  | { readonly id: number; readonly kind: 'head'; readonly watermarks: RequestedWatermarks }
+  | (PreparedPiece & { readonly id: number })
   | {
       readonly id: number;
-      readonly kind: 'head';
-      readonly watermarks: RequestedWatermarks;
+      readonly kind: 'end';
+      /** The items left out as malformed, known once all are read. */
       readonly malformed: { readonly count: number; readonly samples: readonly string[] };
-    }
-  | { readonly id: number; readonly kind: 'deleted'; readonly ids: readonly string[] }
-  | { readonly id: number; readonly kind: 'notes'; readonly notes: readonly PreparedNote[] }
-  | {
-      readonly id: number;
-      readonly kind: 'listed';
-      readonly key: ListedKey;
-      readonly items: readonly ListedItem[];
-    }
-  | { readonly id: number; readonly kind: 'end' };
+    };
 
 /** Items per piece: a few milliseconds for the event loop to take in. */
-export const idsPerPiece = 20_000;
-export const notesPerPiece = 1_000;
-export const listedPerPiece = 10_000;
+export const pieceSizes: PieceSizes = { ids: 5_000, notes: 250, listed: 2_500 };

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { badRequest } from './errors.ts';
-import { ItemTally, prepareExchange } from './sync_input.ts';
-import type { ListedItem, ListedKey, PreparedExchange, PreparedNote } from './sync_input.ts';
+import { outsideRequests } from './storage/loop_turns.ts';
+import { ItemTally, PreparedAssembly, prepareExchange, type PreparedExchange } from './sync_input.ts';
 import { malformedRequestMessage, readSyncRequest } from './sync_request_json.ts';
 import type { SyncRequestAck, SyncRequestJob, SyncRequestPiece } from './sync_request_protocol.ts';
 import type { RequestedWatermarks } from './sync_service.ts';
@@ -16,14 +16,18 @@ export interface ReadRequest {
   readonly prepared: PreparedExchange;
 }
 
+/**
+ * After a body this large the thread ends once it is idle: reading it grew the thread's heap to
+ * a few times the body, which it would otherwise keep, and a new thread starts in milliseconds.
+ */
+const retireAfterBytes = 8 * 1024 * 1024;
+
 /** A request as its pieces arrive. */
 class Assembly {
   watermarks: RequestedWatermarks | null = null;
-  malformed = new ItemTally();
-  readonly deletedIds: string[] = [];
-  readonly notes: PreparedNote[] = [];
-  readonly listed: Record<ListedKey, ListedItem[]> = { storage: [], nested: [], marks: [] };
-
+  /** The body's size. */
+  bytes = 0;
+  readonly pieces = new PreparedAssembly();
   readonly resolve: (read: ReadRequest) => void;
   readonly reject: (error: unknown) => void;
 
@@ -32,6 +36,7 @@ class Assembly {
     this.reject = reject;
   }
 
+  /** Takes a piece in; true when the request is complete (or refused). */
   take(piece: SyncRequestPiece): boolean {
     switch (piece.kind) {
       case 'refused':
@@ -42,30 +47,18 @@ class Assembly {
         return true;
       case 'head':
         this.watermarks = piece.watermarks;
-        this.malformed = ItemTally.from(piece.malformed);
-        return false;
-      case 'deleted':
-        for (const id of piece.ids) this.deletedIds.push(id);
-        return false;
-      case 'notes':
-        for (const note of piece.notes) this.notes.push(note);
-        return false;
-      case 'listed':
-        for (const item of piece.items) this.listed[piece.key].push(item);
         return false;
       case 'end':
         if (this.watermarks === null) this.reject(new Error('the sync request came back without its head'));
         else
           this.resolve({
             watermarks: this.watermarks,
-            prepared: {
-              deletedIds: this.deletedIds,
-              notes: this.notes,
-              listed: this.listed,
-              malformed: this.malformed,
-            },
+            prepared: this.pieces.prepared(ItemTally.from(piece.malformed)),
           });
         return true;
+      default:
+        this.pieces.take(piece);
+        return false;
     }
   }
 }
@@ -98,7 +91,9 @@ export class SyncRequestReader {
     const bytes = own ? new Uint8Array(body.buffer) : new Uint8Array(body);
     const job: SyncRequestJob = { kind: 'read', id, userId, body: bytes };
     return new Promise<ReadRequest>((resolve, reject) => {
-      this.#pending.set(id, new Assembly(resolve, reject));
+      const assembly = new Assembly(resolve, reject);
+      assembly.bytes = bytes.byteLength;
+      this.#pending.set(id, assembly);
       worker.postMessage(job, [bytes.buffer as ArrayBuffer]);
     });
   }
@@ -109,14 +104,28 @@ export class SyncRequestReader {
     await worker?.terminate();
   }
 
+  /** Ends an idle thread; the next large body starts a new one. */
+  #retire(worker: Worker): void {
+    if (this.#worker === worker) this.#worker = null;
+    worker.removeAllListeners();
+    void worker.terminate();
+  }
+
   #start(): Worker {
     if (this.#worker !== null) return this.#worker;
-    const worker = new Worker(workerUrl, { name: 'sync requests' });
+    // The thread serves every request after this one: its callbacks carry no request's share.
+    const worker = outsideRequests(() => new Worker(workerUrl, { name: 'sync requests' }));
     worker.unref();
     const ack: SyncRequestAck = { kind: 'ack' };
     worker.on('message', (piece: SyncRequestPiece) => {
       const assembly = this.#pending.get(piece.id);
-      if (assembly !== undefined && assembly.take(piece)) this.#pending.delete(piece.id);
+      if (assembly !== undefined && assembly.take(piece)) {
+        this.#pending.delete(piece.id);
+        if (assembly.bytes >= retireAfterBytes && this.#pending.size === 0) {
+          this.#retire(worker);
+          return;
+        }
+      }
       // The next piece comes once the loop had its turn after this one.
       setImmediate(() => worker.postMessage(ack));
     });

@@ -2,12 +2,10 @@
 // megabytes takes a second or more, which would otherwise hold the event loop.
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import { ApiError } from './errors.ts';
-import { prepareExchange, listedColumns } from './sync_input.ts';
+import { ItemTally, preparePieces } from './sync_input.ts';
 import { readSyncRequest } from './sync_request_json.ts';
 import {
-  idsPerPiece,
-  listedPerPiece,
-  notesPerPiece,
+  pieceSizes,
   piecesAhead,
   type SyncRequestAck,
   type SyncRequestJob,
@@ -29,17 +27,20 @@ async function send(piece: SyncRequestPiece): Promise<void> {
   port.postMessage(piece);
 }
 
-async function handle({ id, userId, body }: SyncRequestJob): Promise<void> {
+async function handle(job: SyncRequestJob): Promise<void> {
+  const { id, userId } = job;
   let req;
   try {
-    req = readSyncRequest(decoder.decode(body));
+    const text = decoder.decode(job.body);
+    // The bytes are not needed once decoded, nor the text once parsed.
+    (job as { body: Uint8Array | null }).body = null;
+    req = readSyncRequest(text);
   } catch (error) {
     if (error instanceof ApiError) await send({ id, kind: 'refused', message: error.message });
     else if (error instanceof SyntaxError) await send({ id, kind: 'refused', message: '' });
     else throw error;
     return;
   }
-  const prepared = prepareExchange(userId, req);
   await send({
     id,
     kind: 'head',
@@ -49,18 +50,11 @@ async function handle({ id, userId, body }: SyncRequestJob): Promise<void> {
       tsSyncNestedPositionPrevious: req.tsSyncNestedPositionPrevious,
       tsSyncPrivateMarkPrevious: req.tsSyncPrivateMarkPrevious,
     },
-    malformed: { count: prepared.malformed.count, samples: prepared.malformed.samples },
   });
-  for (let i = 0; i < prepared.deletedIds.length; i += idsPerPiece)
-    await send({ id, kind: 'deleted', ids: prepared.deletedIds.slice(i, i + idsPerPiece) });
-  for (let i = 0; i < prepared.notes.length; i += notesPerPiece)
-    await send({ id, kind: 'notes', notes: prepared.notes.slice(i, i + notesPerPiece) });
-  for (const { key } of listedColumns) {
-    const items = prepared.listed[key];
-    for (let i = 0; i < items.length; i += listedPerPiece)
-      await send({ id, kind: 'listed', key, items: items.slice(i, i + listedPerPiece) });
-  }
-  await send({ id, kind: 'end' });
+  // Prepared a piece at a time as the server takes them in: the request is never held twice.
+  const malformed = new ItemTally();
+  for (const piece of preparePieces(userId, req, malformed, pieceSizes)) await send({ id, ...piece });
+  await send({ id, kind: 'end', malformed: { count: malformed.count, samples: malformed.samples } });
 }
 
 // One request at a time: the pieces of one arrive whole before those of the next.

@@ -1,17 +1,27 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { installIdOf, requireSession, type ServerContext } from './context.ts';
-import { jsonInPieces } from './json_pieces.ts';
-import { SyncRequestReader } from './sync_request_reader.ts';
-import { applyPreparedExchange } from './sync_service.ts';
+import { inRequestShare } from './loop_shares.ts';
+import { markBulk, markBulkFrom } from './storage/loop_turns.ts';
+import { listedColumns, type PreparedExchange } from './sync_input.ts';
+import { SyncRequestReader, threadFromBytes } from './sync_request_reader.ts';
+import { applyPreparedExchange, phaseClock } from './sync_service.ts';
 
 /**
  * The app sends its whole journal in one exchange, and a refused exchange stops that device's
  * sync for good, so the cap sits far above any journal: 200,000 notes with a short text are
- * about 58 MiB, and this takes about 880,000. While it runs, an exchange takes about 15 times its
- * body in memory (most of it only while the body is parsed), which keeps the largest one within
- * the default heap.
+ * about 58 MiB, and this takes about 880,000. While it runs, an exchange takes about ten times its
+ * body in memory at the peak, split between the thread that parses it and the event loop's heap,
+ * which keeps the largest one within the default heaps.
  */
 export const syncBodyLimit = 256 * 1024 * 1024;
+
+/** Everything an exchange writes: deletions, notes and list entries. */
+function exchangeItems(prepared: PreparedExchange): number {
+  let items = prepared.deletedIds.length + prepared.notes.length;
+  for (const column of listedColumns) items += prepared.listed[column.key].length;
+  return items;
+}
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const requests = new SyncRequestReader();
@@ -30,25 +40,34 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
         await requireSession(ctx, request);
       },
     },
-    async (request, reply) => {
-      const { userId, sessionId } = await requireSession(ctx, request);
-      const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-      const { watermarks, prepared } = await requests.read(userId, body);
-      const outcome = await applyPreparedExchange(ctx, request.log, userId, watermarks, prepared);
-      if (outcome.blobsQueued) ctx.janitor.kick();
-      if (outcome.changed) {
-        await ctx.bus.publish({
-          kind: 'text',
-          userId,
-          text: 'sync_notes',
-          exceptSessionId: sessionId,
-          exceptInstallId: installIdOf(request),
-        });
-      }
-      // Written in slices: a reply of a first sync runs to tens of megabytes. It keeps its length,
-      // by which the app shows the download's progress.
-      const bytes = await jsonInPieces(outcome.reply);
-      return reply.type('application/json; charset=utf-8').send(bytes);
-    },
+    (request, reply) =>
+      // The request's share of the event loop (loop_turns.ts): bodies arrive on socket callbacks,
+      // which do not carry it.
+      inRequestShare(request, async () => {
+        const { userId, sessionId } = await requireSession(ctx, request);
+        const phase = phaseClock(ctx, userId);
+        const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+        // A body read on the thread is large; its pieces and its writes are bulk work.
+        if (body !== undefined && body.byteLength >= threadFromBytes) markBulk();
+        const { watermarks, prepared } = await requests.read(userId, body);
+        markBulkFrom(exchangeItems(prepared));
+        phase('read');
+        const outcome = await applyPreparedExchange(ctx, request.log, userId, watermarks, prepared);
+        if (outcome.blobsQueued) ctx.janitor.kick();
+        if (outcome.changed) {
+          await ctx.bus.publish({
+            kind: 'text',
+            userId,
+            text: 'sync_notes',
+            exceptSessionId: sessionId,
+            exceptInstallId: installIdOf(request),
+          });
+        }
+        // A reply of a first sync runs to tens of megabytes, written as buffers of about one
+        // each; it keeps its length, by which the app shows the download's progress.
+        const { buffers, bytes } = outcome.reply;
+        reply.type('application/json; charset=utf-8').header('content-length', bytes);
+        return reply.send(buffers.length === 1 ? buffers[0] : Readable.from(buffers, { objectMode: false }));
+      }),
   );
 }

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ReqSyncNotes, RespSyncedNotesJson } from '@palvero/protocol/sync_notes.ts';
+import type { ReqSyncNotes } from '@palvero/protocol/sync_notes.ts';
 import { userLockKey } from './accounts.ts';
-import type { ServerContext } from './context.ts';
+import type { ServerContext, SyncPhase } from './context.ts';
 import { chunks, chunkSize } from './db_chunks.ts';
 import { unauthorized } from './errors.ts';
+import type { JsonBytes } from './json_pieces.ts';
 import { forEachInTurns, nextTurn, turnIsLong } from './storage/loop_turns.ts';
 import {
   ItemTally,
@@ -20,12 +21,14 @@ import {
   deleteNotes,
   queueBlobsOfNotes,
   writeAttachments,
+  writeListed,
   writeNotes,
   writeTombstones,
 } from './sync_writes.ts';
 
 export interface SyncOutcome {
-  readonly reply: RespSyncedNotesJson;
+  /** The reply's JSON text. */
+  readonly reply: JsonBytes;
   /** The exchange changed something the user's other devices must fetch. */
   readonly changed: boolean;
   readonly blobsQueued: boolean;
@@ -39,6 +42,18 @@ export type RequestedWatermarks = Pick<
   | 'tsSyncNestedPositionPrevious'
   | 'tsSyncPrivateMarkPrevious'
 >;
+
+/** Reports each step of an exchange to the benchmarks' hook, when there is one. */
+export function phaseClock(ctx: ServerContext, userId: string): (phase: SyncPhase) => void {
+  const report = ctx.hooks.syncPhase;
+  if (report === undefined) return () => undefined;
+  let last = performance.now();
+  return (phase) => {
+    const now = performance.now();
+    report(userId, phase, now - last);
+    last = now;
+  };
+}
 
 /** One exchange as it is applied. */
 interface Exchange {
@@ -66,9 +81,11 @@ async function pause(ex: Exchange): Promise<void> {
 async function storedNotes(writes: WriteSlices, prepared: PreparedExchange): Promise<Exchange['stored']> {
   const ids = new Set<string>();
   const add = (id: string): void => void ids.add(id);
-  await forEachInTurns(prepared.deletedIds, add);
-  await forEachInTurns(prepared.notes, (n) => add(n.note.idPost));
-  for (const c of listedColumns) await forEachInTurns(prepared.listed[c.key], (item) => add(item.idPost));
+  const between = (): Promise<void> => writes.checkpoint();
+  await forEachInTurns(prepared.deletedIds, add, between);
+  await forEachInTurns(prepared.notes, (n) => add(n.note.idPost), between);
+  for (const c of listedColumns)
+    await forEachInTurns(prepared.listed[c.key], (item) => add(item.idPost), between);
   const stored = new Map<string, { userId: string; idParent: string }>();
   for (const part of chunks([...ids])) {
     if (turnIsLong()) await nextTurn();
@@ -100,11 +117,15 @@ async function applyDeletions(
 ): Promise<void> {
   const ownIds: string[] = [];
   const otherIds: string[] = [];
-  for (const id of deletedIds) {
-    if (ex.own.has(id)) ownIds.push(id);
-    else if (mayCreate(ex, id)) otherIds.push(id);
-    else ex.skipped.add('delete', id);
-  }
+  await forEachInTurns(
+    deletedIds,
+    (id) => {
+      if (ex.own.has(id)) ownIds.push(id);
+      else if (mayCreate(ex, id)) otherIds.push(id);
+      else ex.skipped.add('delete', id);
+    },
+    () => ex.writes.checkpoint(),
+  );
   for (const part of chunks(ownIds)) {
     ex.blobsQueued += await deleteNotes(ex.writes.trx, ex.userId, part, ex.ts, keptFiles);
     for (const id of part) ex.own.delete(id);
@@ -129,14 +150,23 @@ async function applyNoteUpdates(ex: Exchange, notes: readonly PreparedNote[]): P
   const guard = new ParentGuard(() => ex.writes.trx, ex.userId);
   // The notes of the exchange were read already; only parents outside it are looked up.
   const ids = new Set<string>();
-  await forEachInTurns(notes, ({ note }) => {
-    ids.add(note.idPost);
-    guard.set(note.idPost, ex.own.has(note.idPost) ? (ex.stored.get(note.idPost)?.idParent ?? '') : '');
-  });
+  const between = (): Promise<void> => ex.writes.checkpoint();
+  await forEachInTurns(
+    notes,
+    ({ note }) => {
+      ids.add(note.idPost);
+      guard.set(note.idPost, ex.own.has(note.idPost) ? (ex.stored.get(note.idPost)?.idParent ?? '') : '');
+    },
+    between,
+  );
   const outside = new Set<string>();
-  await forEachInTurns(notes, ({ note }) => {
-    if (note.idParent !== '' && !ids.has(note.idParent)) outside.add(note.idParent);
-  });
+  await forEachInTurns(
+    notes,
+    ({ note }) => {
+      if (note.idParent !== '' && !ids.has(note.idParent)) outside.add(note.idParent);
+    },
+    between,
+  );
   await guard.preload(outside);
   const writtenOtherwise = new Set<string>();
   let pending: { note: PreparedNote['note']; isNew: boolean }[] = [];
@@ -180,19 +210,19 @@ async function applyListed(
   column: (typeof listedColumns)[number],
   items: readonly ListedItem[],
 ): Promise<void> {
-  let done = 0;
-  for (const item of items) {
-    if (!ex.own.has(item.idPost)) {
-      ex.skipped.add(column.label, item.idPost);
-      continue;
-    }
-    await ex.writes.trx
-      .updateTable('notes')
-      .set({ [column.valueColumn]: item.value, [column.timeColumn]: ex.ts })
-      .where('id_post', '=', item.idPost)
-      .execute();
-    ex.changed++;
-    if (++done % chunkSize === 0) await pause(ex);
+  const own: ListedItem[] = [];
+  await forEachInTurns(
+    items,
+    (item) => {
+      if (ex.own.has(item.idPost)) own.push(item);
+      else ex.skipped.add(column.label, item.idPost);
+    },
+    () => ex.writes.checkpoint(),
+  );
+  for (const part of chunks(own)) {
+    await writeListed(ex.writes.trx, ex.userId, column, part, ex.ts);
+    ex.changed += part.length;
+    await pause(ex);
   }
 }
 
@@ -228,7 +258,11 @@ export async function applyPreparedExchange(
   prepared: PreparedExchange,
 ): Promise<SyncOutcome> {
   const sliced = ctx.storage.singleWriter === true;
-  const run = (): Promise<SyncOutcome> => exchangeOnce(ctx, log, userId, watermarks, prepared, sliced);
+  const phase = phaseClock(ctx, userId);
+  const run = (): Promise<SyncOutcome> => {
+    phase('queue');
+    return exchangeOnce(ctx, log, userId, watermarks, prepared, sliced, phase);
+  };
   return sliced ? userQueue.run(userId, run) : run();
 }
 
@@ -239,6 +273,7 @@ async function exchangeOnce(
   req: RequestedWatermarks,
   prepared: PreparedExchange,
   sliced: boolean,
+  phase: (phase: SyncPhase) => void,
 ): Promise<SyncOutcome> {
   const outcome = { changed: 0, blobsQueued: 0, skipped: new ItemTally(), keptParents: new ItemTally() };
   // The account may have been deleted since the session was checked (or between two slices): its
@@ -254,8 +289,10 @@ async function exchangeOnce(
       if (account === undefined) throw unauthorized();
     },
     ctx.hooks.syncWriteSliceMs,
+    () => ctx.storage.writerWanted?.() ?? false,
   );
-  let reply: RespSyncedNotesJson;
+  phase('writer');
+  let reply: JsonBytes;
   try {
     const ts = await ctx.storage.nextServerTime(writes.trx, ctx.now());
     // A watermark this server never handed out (its data was restored from an older backup, or
@@ -270,23 +307,33 @@ async function exchangeOnce(
     };
     const stored = await storedNotes(writes, prepared);
     const own = new Set<string>();
-    await forEachInTurns(stored, ([id, note]) => {
-      if (note.userId === userId) own.add(id);
-    });
+    const between = (): Promise<void> => writes.checkpoint();
+    await forEachInTurns(
+      stored,
+      ([id, note]) => {
+        if (note.userId === userId) own.add(id);
+      },
+      between,
+    );
     const ex: Exchange = { writes, userId, ts, stored, own, ...outcome };
 
     /** Files the notes written by this exchange name; deleting another note never removes them. */
     const keptFiles = new Set<string>();
-    await forEachInTurns(prepared.notes, ({ note }) => {
-      if (ex.own.has(note.idPost) || mayCreate(ex, note.idPost))
-        for (const f of note.files) keptFiles.add(f.idFile);
-    });
+    await forEachInTurns(
+      prepared.notes,
+      ({ note }) => {
+        if (ex.own.has(note.idPost) || mayCreate(ex, note.idPost))
+          for (const f of note.files) keptFiles.add(f.idFile);
+      },
+      between,
+    );
     await applyDeletions(ex, prepared.deletedIds, keptFiles);
     const writtenOtherwise = await applyNoteUpdates(ex, prepared.notes);
     for (const column of listedColumns) await applyListed(ex, column, prepared.listed[column.key]);
     outcome.changed = ex.changed;
     outcome.blobsQueued = ex.blobsQueued;
 
+    phase('apply');
     await ctx.hooks.syncBeforeReply?.(userId);
     // A long exchange, or a first sync (whose reply is every note of the user), reads its reply
     // from a reader after the last commit, so the read does not hold the writer; the user's
@@ -299,6 +346,7 @@ async function exchangeOnce(
       reply = await readReply(writes.trx, userId, ts, previous, writtenOtherwise);
       await writes.commit();
     }
+    phase('reply');
   } catch (error) {
     await writes.rollback();
     throw error;

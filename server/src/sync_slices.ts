@@ -10,7 +10,7 @@ export const writeSliceMs = 40;
 /**
  * The transactions an exchange writes in. Where the database has one writer for everything, a
  * long exchange commits every `writeSliceMs` and goes on in a new transaction, so other users'
- * writes get their turn in between; elsewhere it stays one transaction. `onBegin` runs at the
+ * writes get their turn in between (at once when they wait for it); elsewhere it stays one transaction. `onBegin` runs at the
  * start of each transaction (the checks that must hold for every part of the exchange).
  *
  * Parts committed before a failure stay: the device gets no reply then, keeps its journal and
@@ -23,6 +23,7 @@ export class WriteSlices {
   readonly #sliced: boolean;
   readonly #onBegin: (trx: ServerDb) => Promise<void>;
   readonly #sliceMs: number;
+  readonly #wanted: () => boolean;
   #trx: ControlledTransaction<ServerSchema> | null = null;
   #started = 0;
   #slices = 0;
@@ -32,20 +33,27 @@ export class WriteSlices {
     sliced: boolean,
     onBegin: (trx: ServerDb) => Promise<void>,
     sliceMs: number,
+    wanted: () => boolean,
   ) {
     this.#db = db;
     this.#sliced = sliced;
     this.#onBegin = onBegin;
     this.#sliceMs = sliceMs;
+    this.#wanted = wanted;
   }
 
+  /**
+   * `wanted` tells whether other work waits for the writer: the slice then ends at the next
+   * step, however short it was.
+   */
   static async begin(
     db: ServerDb,
     sliced: boolean,
     onBegin: (trx: ServerDb) => Promise<void>,
     sliceMs = writeSliceMs,
+    wanted: () => boolean = () => false,
   ): Promise<WriteSlices> {
-    const slices = new WriteSlices(db, sliced, onBegin, sliceMs);
+    const slices = new WriteSlices(db, sliced, onBegin, sliceMs, wanted);
     await slices.#open();
     return slices;
   }
@@ -61,9 +69,13 @@ export class WriteSlices {
     return this.#trx;
   }
 
-  /** Called between steps: commits and opens the next transaction once this one ran its slice. */
+  /**
+   * Called between steps: commits and opens the next transaction once this one ran its slice or
+   * other work waits for the writer.
+   */
   async checkpoint(): Promise<void> {
-    if (!this.#sliced || performance.now() - this.#started < this.#sliceMs) return;
+    if (!this.#sliced) return;
+    if (performance.now() - this.#started < this.#sliceMs && !this.#wanted()) return;
     await this.commit();
     await this.#open();
   }

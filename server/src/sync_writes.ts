@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import type { SyncNotes } from '@palvero/protocol/sync_notes.ts';
 import { queueBlobDeletion } from './blob_janitor.ts';
 import { chunks } from './db_chunks.ts';
 import type { ServerDb } from './storage/schema.ts';
+import type { ListedColumn, ListedItem } from './sync_input.ts';
 
 // The exchange's writes, each for a slice of at most `chunkSize` notes in a few multi-row
 // statements, written with Kysely only, so every storage runs them as they stand.
@@ -243,4 +245,39 @@ export async function writeAttachments(
       )
       .execute();
   }
+}
+
+/**
+ * Sets one position or mark column of notes of the user in one statement, each note to its own
+ * value, stamped with the exchange's time in the column's own time column. The items name notes
+ * of the user, each once.
+ */
+export async function writeListed(
+  trx: ServerDb,
+  userId: string,
+  column: ListedColumn,
+  items: readonly ListedItem[],
+  ts: number,
+): Promise<void> {
+  if (items.length === 0) return;
+  // PostgreSQL reads a bare parameter of a CASE as text: the mark is said to be a number.
+  const value = (v: ListedItem['value']) =>
+    column.valueColumn === 'private_mark' ? sql<number>`cast(${v} as integer)` : sql<string | null>`${v}`;
+  await trx
+    .updateTable('notes')
+    .set((eb) => {
+      let byId = eb
+        .case('id_post')
+        .when(items[0]?.idPost ?? '')
+        .then(value(items[0]?.value ?? null));
+      for (const item of items.slice(1)) byId = byId.when(item.idPost).then(value(item.value));
+      return { [column.valueColumn]: byId.end(), [column.timeColumn]: ts };
+    })
+    .where('user_id', '=', userId)
+    .where(
+      'id_post',
+      'in',
+      items.map((i) => i.idPost),
+    )
+    .execute();
 }

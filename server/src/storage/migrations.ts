@@ -214,9 +214,25 @@ const sharedState: Migration = {
   },
 };
 
+/**
+ * A reply's changed notes are read a page at a time in the order of their content time, the id
+ * breaking ties; this index serves those pages and everything the one it replaces served.
+ */
+const notesContentOrder: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema
+      .createIndex('notes_user_ts_content_id_idx')
+      .on('notes')
+      .columns(['user_id', 'ts_content', 'id_post'])
+      .execute();
+    await db.schema.dropIndex('notes_user_ts_content_idx').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_state': sharedState,
+  '0003_notes_content_order': notesContentOrder,
 };
 
 const provider: MigrationProvider = {

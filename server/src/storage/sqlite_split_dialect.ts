@@ -15,33 +15,16 @@ import {
 } from 'kysely';
 import { InlineSqlite } from './sqlite_inline.ts';
 import { SqliteThread, type StatementResult } from './sqlite_thread.ts';
+import { WriteLock } from './write_lock.ts';
 
 /** Readers serve the queries outside transactions; several keep long reads from queueing others. */
 const readerCount = 3;
-
-/** A first-in, first-out lock: the one writer connection runs one transaction at a time. */
-class WriteLock {
-  #held = false;
-  readonly #waiting: (() => void)[] = [];
-
-  async acquire(): Promise<void> {
-    if (!this.#held) {
-      this.#held = true;
-      return;
-    }
-    await new Promise<void>((resolve) => this.#waiting.push(resolve));
-  }
-
-  get held(): boolean {
-    return this.#held;
-  }
-
-  release(): void {
-    const next = this.#waiting.shift();
-    if (next !== undefined) next();
-    else this.#held = false;
-  }
-}
+/**
+ * How often a reader copies the committed log into the database file. SQLite would do it in the
+ * commit that fills the log, on the writer, which is the event loop's thread: 10–20 ms at a time
+ * during a long exchange. A passive checkpoint never waits for the writer.
+ */
+const checkpointEveryMs = 1_000;
 
 function queryResult(result: StatementResult): QueryResult<unknown> {
   return {
@@ -94,16 +77,35 @@ class SplitSqliteDriver implements Driver {
   readonly writer: InlineSqlite;
   readonly readers: SqliteThread[];
   readonly lock = new WriteLock();
+  readonly #onError: (error: Error) => void;
+  #checkpoints: NodeJS.Timeout | null = null;
+  #checkpointRunning = false;
 
-  constructor(file: string) {
+  constructor(file: string, onError: (error: Error) => void) {
     this.writer = new InlineSqlite(file);
     this.readers = Array.from({ length: readerCount }, () => new SqliteThread(file, 'reader'));
+    this.#onError = onError;
   }
 
   async init(): Promise<void> {
     // The writer first: it switches the file to WAL before any reader opens it.
     await this.writer.start();
+    await this.writer.run('PRAGMA wal_autocheckpoint = 0', []);
     await Promise.all(this.readers.map((r) => r.start()));
+    this.#checkpoints = setInterval(() => void this.#checkpoint(), checkpointEveryMs);
+    this.#checkpoints.unref();
+  }
+
+  async #checkpoint(): Promise<void> {
+    if (this.#checkpointRunning) return;
+    this.#checkpointRunning = true;
+    try {
+      await this.leastBusyReader().run('PRAGMA wal_checkpoint(PASSIVE)', []);
+    } catch (error) {
+      this.#onError(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.#checkpointRunning = false;
+    }
   }
 
   /**
@@ -155,7 +157,10 @@ class SplitSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    await Promise.all([this.writer.close(), ...this.readers.map((r) => r.close())]);
+    if (this.#checkpoints !== null) clearInterval(this.#checkpoints);
+    // The readers close first: the writer, closing last, then copies what is left of the log.
+    await Promise.all(this.readers.map((r) => r.close()));
+    await this.writer.close();
   }
 
   /** Rolls back what is still open of the connection's transaction and frees the writer. */
@@ -226,15 +231,23 @@ class SplitSqliteAdapter extends SqliteAdapter {
  */
 export class SplitSqliteDialect implements Dialect {
   readonly #file: string;
+  readonly #onError: (error: Error) => void;
   #driver: SplitSqliteDriver | null = null;
 
-  constructor(file: string) {
+  /** `onError`: a failure of the background work (the log's checkpoints). */
+  constructor(file: string, onError: (error: Error) => void) {
     this.#file = file;
+    this.#onError = onError;
   }
 
   createDriver(): Driver {
-    this.#driver = new SplitSqliteDriver(this.#file);
+    this.#driver = new SplitSqliteDriver(this.#file, this.#onError);
     return this.#driver;
+  }
+
+  /** Whether interactive work waits for the writer (a bulk transaction then ends its slice). */
+  writerWanted(): boolean {
+    return this.#driver?.lock.wanted ?? false;
   }
 
   /**

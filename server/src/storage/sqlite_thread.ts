@@ -1,5 +1,5 @@
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { nextTurn, turnIsLong } from './loop_turns.ts';
+import { nextTurn, outsideRequests, turnIsLong } from './loop_turns.ts';
 import type { SqliteRole } from './sqlite_settings.ts';
 import {
   signalLength,
@@ -86,11 +86,15 @@ export class SqliteThread {
     this.#repliesSeen = 0;
     const { port1, port2 } = new MessageChannel();
     const setup: WorkerSetup = { file: this.#file, role: this.#role, port: port2, signals };
-    const worker = new Worker(workerUrl, {
-      workerData: setup,
-      transferList: [port2],
-      name: `sqlite ${this.#role}`,
-    });
+    // A thread started again during a request serves all of them: it carries no request's share.
+    const worker = outsideRequests(
+      () =>
+        new Worker(workerUrl, {
+          workerData: setup,
+          transferList: [port2],
+          name: `sqlite ${this.#role}`,
+        }),
+    );
     this.#worker = worker;
     this.#port = port1;
     const ready = new Promise<void>((resolve, reject) => {

@@ -19,7 +19,8 @@ import {
 } from './sqlite_worker_protocol.ts';
 
 const statementCacheSize = 256;
-const rowsPerBatch = 2000;
+/** Small enough that taking a batch in is a short step for the event loop. */
+const rowsPerBatch = 500;
 /** Batches the worker may send before the event loop has taken any of them in. */
 const batchCredits = 2;
 

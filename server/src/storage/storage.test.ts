@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSqliteStorage, type Storage } from './storage.ts';
 
 function user(id: string) {
@@ -101,5 +101,21 @@ describe('SQLite storage on worker threads', () => {
     expect(ids).toHaveLength(4500);
     expect(ids[0]).toBe('u00000');
     expect(ids[4499]).toBe('u04499');
+  });
+
+  it('copies committed writes into the database file in the background', async () => {
+    const file = path.join(dir, 'palvero.sqlite');
+    const before = fs.statSync(file).size;
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ ...user(`c${i}`), name: 'x'.repeat(1000) }));
+    for (let i = 0; i < rows.length; i += 500)
+      await storage.db
+        .insertInto('users')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    // The writer leaves its log to a reader's checkpoint, which runs every second.
+    await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(before + 1_000_000), {
+      timeout: 5_000,
+      interval: 100,
+    });
   });
 });

@@ -27,6 +27,8 @@ export interface Storage {
   readonly singleWriter?: boolean;
   /** Reads the last commit without taking the writer (SQLite's reader threads); else `db`. */
   readonly readDb?: ServerDb | undefined;
+  /** With one writer: whether interactive work waits for it, so a long exchange lets it in. */
+  writerWanted?(): boolean;
   close(): Promise<void>;
 }
 
@@ -34,11 +36,17 @@ class KyselyStorage implements Storage {
   readonly db: ServerDb;
   readonly readDb: ServerDb | undefined;
   readonly singleWriter: boolean;
+  readonly #writerWanted: () => boolean;
 
-  constructor(db: ServerDb, readDb?: ServerDb) {
+  constructor(db: ServerDb, readDb?: ServerDb, writerWanted: () => boolean = () => false) {
     this.db = db;
     this.readDb = readDb;
     this.singleWriter = readDb !== undefined;
+    this.#writerWanted = writerWanted;
+  }
+
+  writerWanted(): boolean {
+    return this.#writerWanted();
   }
 
   async nextServerTime(trx: ServerDb, now: number): Promise<number> {
@@ -68,6 +76,8 @@ export interface SqliteStorageOptions {
    * first statement to its last. Only for comparing the two in benchmarks.
    */
   readonly onEventLoop?: boolean;
+  /** A failure of the storage's background work (copying the log into the file). */
+  readonly onIdleError?: (error: Error) => void;
 }
 
 export async function openSqliteStorage(
@@ -75,7 +85,9 @@ export async function openSqliteStorage(
   options: SqliteStorageOptions = {},
 ): Promise<Storage> {
   const file = path.join(dataDir, databaseFileName);
-  const split = options.onEventLoop === true ? null : new SplitSqliteDialect(file);
+  const onIdleError =
+    options.onIdleError ?? ((error: Error) => void process.stderr.write(`database: ${error.message}\n`));
+  const split = options.onEventLoop === true ? null : new SplitSqliteDialect(file, onIdleError);
   const db = new Kysely<ServerSchema>({ dialect: split ?? nodeSqliteDialect(openNodeSqlite(file)) });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>);
@@ -86,5 +98,6 @@ export async function openSqliteStorage(
   return new KyselyStorage(
     db,
     split === null ? undefined : new Kysely<ServerSchema>({ dialect: split.readerDialect() }),
+    split === null ? undefined : () => split.writerWanted(),
   );
 }
