@@ -137,24 +137,68 @@ describe('JSON answers', () => {
     await app.close();
   });
 
-  it('leave sync replies uncompressed, with the length the app shows their progress by', async () => {
+  it('compress sync replies on the way, saying the decoded length the app shows progress by', async () => {
     const { token, userId } = await signInWithDevGoogle(server, 'compressed@example.com');
     const writer = new SyncDevice(server, token, 'writer');
     const notes = Array.from({ length: 80 }, (_, i) =>
       makeNote(`${userId}_n${i}`, { comment: `comment ${i} `.repeat(40) }),
     );
     await writer.sync({ updated: notes });
-    const reply = await fetch(`${server.baseUrl}/api/sync_notes`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        'Accept-Encoding': 'br, gzip',
-        Authorization: `Bearer ${token}`,
-      },
-      body: JSON.stringify(ReqSyncNotes.toJson(new SyncDevice(server, token, 'reader').request())),
-    });
-    expect(reply.headers.get('content-encoding')).toBeNull();
-    expect(Number(reply.headers.get('content-length'))).toBeGreaterThan(16 * 1024);
-    expect(((await reply.json()) as { notes_updated: unknown[] }).notes_updated).toHaveLength(80);
+    const body = JSON.stringify(ReqSyncNotes.toJson(new SyncDevice(server, token, 'reader').request()));
+    const decoded: string[] = [];
+    for (const [accept, encoding] of [
+      [null, undefined],
+      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const reply = await post('/api/sync_notes', body, token, accept);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      const text = decode(encoding, reply.body);
+      const length = Buffer.byteLength(text);
+      if (encoding === undefined) {
+        expect(Number(reply.headers['content-length'])).toBe(length);
+        expect(reply.headers['palvero-decoded-length']).toBeUndefined();
+      } else {
+        expect(reply.headers['content-length']).toBeUndefined();
+        expect(Number(reply.headers['palvero-decoded-length'])).toBe(length);
+        expect(reply.body.byteLength).toBeLessThan(length / 4);
+      }
+      expect(String(reply.headers['vary'])).toMatch(/accept-encoding/i);
+      const { notes_updated: received } = JSON.parse(text) as { notes_updated: unknown[] };
+      expect(received).toHaveLength(80);
+      decoded.push(JSON.stringify(received));
+    }
+    // The same notes whichever way they travelled (each exchange has a time of its own).
+    expect(new Set(decoded).size).toBe(1);
   });
 });
+
+/** A raw POST with the app's session: Node's fetch would decode the body and hide what was sent. */
+async function post(route: string, body: string, token: string, acceptEncoding: string | null) {
+  const { request } = await import('node:http');
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const req = request(server.baseUrl + route, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        ...(acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding }),
+      },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}

@@ -1,15 +1,21 @@
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** JSON answers from this size on are compressed; below it the saving is not worth the work. */
 export const compressJsonFromBytes = 16 * 1024;
 
 /**
- * Answers whose download progress the app shows by comparing the bytes it decoded with their
- * Content-Length. A compressed answer has no such length (or a smaller one), so its progress
- * could only be unknown or wrong; these stay as they are.
+ * Answers whose download progress the app shows: they are sent by `sendJsonWithProgress`, which
+ * compresses them itself and says their decoded length, so the hook below leaves them alone.
  */
 const progressShownFor = new Set(['/api/sync_notes']);
+
+/**
+ * The decoded length of a compressed answer whose download progress the app shows: Content-Length
+ * can only give the compressed length, which the app's decoded bytes would outrun.
+ */
+export const decodedLengthHeader = 'Palvero-Decoded-Length';
 
 type Encoding = 'br' | 'gzip';
 
@@ -61,4 +67,49 @@ export function registerJsonCompression(app: FastifyInstance): void {
     reply.removeHeader('content-length');
     return packer;
   });
+}
+
+/** JSON text as buffers (json_pieces.ts's `JsonBytes`), with its length in bytes. */
+export interface JsonBuffers {
+  readonly buffers: readonly Buffer[];
+  readonly bytes: number;
+}
+
+/**
+ * Sends a large JSON answer whose download the app shows as progress (a first sync's reply runs
+ * to tens of megabytes). Where the client accepts it, the answer is compressed on the way, at the
+ * fastest settings: JSON of notes still packs to a tenth or less at several hundred MB/s, so a
+ * phone on a slow network waits for a fraction of the bytes and the server spends a few
+ * milliseconds per megabyte, in the thread pool. The decoded length travels in its own header;
+ * uncompressed answers keep their Content-Length.
+ */
+export function sendJsonWithProgress(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  json: JsonBuffers,
+): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  const body =
+    json.buffers.length === 1 ? json.buffers[0] : Readable.from(json.buffers, { objectMode: false });
+  const encoding =
+    json.bytes >= compressJsonFromBytes ? acceptedEncoding(request.headers['accept-encoding']) : null;
+  if (json.bytes >= compressJsonFromBytes)
+    reply.header('Vary', addVary(reply.getHeader('vary'), 'Accept-Encoding'));
+  if (encoding === null || body === undefined) {
+    reply.header('content-length', json.bytes);
+    return reply.send(body ?? '');
+  }
+  const packer =
+    encoding === 'br'
+      ? zlib.createBrotliCompress({
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.bytes,
+          },
+        })
+      : zlib.createGzip({ level: 1 });
+  reply.header('Content-Encoding', encoding).header(decodedLengthHeader, json.bytes);
+  if (Buffer.isBuffer(body)) packer.end(body);
+  else body.pipe(packer);
+  return reply.send(packer);
 }

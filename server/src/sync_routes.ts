@@ -1,5 +1,5 @@
-import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sendJsonWithProgress } from './compression.ts';
 import { installIdOf, requireSession, type ServerContext } from './context.ts';
 import { inRequestShare } from './loop_shares.ts';
 import { markBulk, markBulkFrom } from './storage/loop_turns.ts';
@@ -64,10 +64,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
           });
         }
         // A reply of a first sync runs to tens of megabytes, written as buffers of about one
-        // each; it keeps its length, by which the app shows the download's progress.
-        const { buffers, bytes } = outcome.reply;
-        reply.type('application/json; charset=utf-8').header('content-length', bytes);
-        return reply.send(buffers.length === 1 ? buffers[0] : Readable.from(buffers, { objectMode: false }));
+        // each; it says its length, by which the app shows the download's progress.
+        return sendJsonWithProgress(request, reply, outcome.reply);
       }),
   );
 }

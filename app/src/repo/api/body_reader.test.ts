@@ -27,6 +27,11 @@ describe('readBodyWithProgress', () => {
     ['an announced length', sizes, { 'content-length': total }],
     ['no length', sizes, {}],
     ['a content-coded body', sizes, { 'content-length': '40', 'content-encoding': 'gzip' }],
+    [
+      'a content-coded body with a malformed decoded length',
+      sizes,
+      { 'content-length': '40', 'content-encoding': 'br', 'palvero-decoded-length': '75e3' },
+    ],
     ['a length that is too short', sizes, { 'content-length': '100' }],
     ['an empty body', [], { 'content-length': '0' }],
   ])('reads %s as the HTTP client reads it, with the same progress', async (_name, chunks, headers) => {
@@ -43,5 +48,21 @@ describe('readBodyWithProgress', () => {
     const bytes = new Uint8Array(await readBodyWithProgress(reply(chunks, headers), (p) => events.push(p)));
     expect(bytes).toEqual(expected);
     expect(events).toEqual(fromClient);
+  });
+
+  it('counts a compressed body against the decoded length the server announces', async () => {
+    const fromClient: BodyProgress[] = [];
+    const client = ky.create({ fetch: async () => reply(sizes, { 'content-length': total }), retry: 0 });
+    await client('http://127.0.0.1/', {
+      onDownloadProgress: ({ percent, totalBytes, transferredBytes }) =>
+        fromClient.push({ percent, totalBytes, transferredBytes }),
+    }).arrayBuffer();
+
+    const events: BodyProgress[] = [];
+    const compressed = { 'content-length': '40', 'content-encoding': 'br', 'palvero-decoded-length': total };
+    await readBodyWithProgress(reply(sizes, compressed), (p) => events.push(p));
+    // The same reports as for the body sent as it is, with its Content-Length.
+    expect(events).toEqual(fromClient);
+    expect(events.some((p) => p.percent > 0 && p.percent < 1)).toBe(true);
   });
 });

@@ -3,8 +3,9 @@
 // once more: for a reply of megabytes the last bytes reach the buffer tens of milliseconds after
 // they arrived. Here the body is read once, into a buffer of its announced size, and the progress
 // is reported exactly as the client reports it: a chunk counts when the next one arrives (or the
-// body ends), the total is the Content-Length unless the body is content-coded, and the last
-// report, at the end, gives the bytes received as the total.
+// body ends) and the last report, at the end, gives the bytes received as the total. The total
+// is the announced decoded length: Content-Length, or for a compressed body the server's own
+// header (the client would know no total there and report 0).
 
 /** The shape of the client's own progress reports (ky's `Progress`). */
 export interface BodyProgress {
@@ -13,11 +14,27 @@ export interface BodyProgress {
   readonly transferredBytes: number;
 }
 
-/** The announced length of a body, or 0 when unknown or content-coded (the length is then the encoded one). */
-function announcedLength(headers: Headers): number {
+/**
+ * The server's header with the decoded length of a compressed body (Content-Length then gives the
+ * compressed one, which the decoded bytes read here would outrun).
+ */
+export const decodedLengthHeader = 'palvero-decoded-length';
+
+/** A length header's value as a byte count, or 0 when it is missing or not a whole number. */
+function lengthOf(value: string | null): number {
+  if (value === null || !/^\d{1,15}$/.test(value.trim())) return 0;
+  return Number(value.trim());
+}
+
+/**
+ * The announced decoded length of a body, or 0 when unknown: Content-Length for a body sent as it
+ * is, the server's decoded length for a compressed one (its Content-Length is the encoded size).
+ */
+export function announcedLength(headers: Headers): number {
   const coding = headers.get('content-encoding')?.toLowerCase();
-  if (coding !== undefined && coding !== '' && coding !== 'identity') return 0;
-  return Math.max(0, Number(headers.get('content-length')) || 0);
+  if (coding !== undefined && coding !== '' && coding !== 'identity')
+    return lengthOf(headers.get(decodedLengthHeader));
+  return lengthOf(headers.get('content-length'));
 }
 
 /** The whole body of `response`, reporting progress to `onProgress` while it arrives. */
