@@ -502,6 +502,61 @@ export const storageSearchResultsProvider = atom((get) => {
 });
 storageSearchResultsProvider.debugLabel = 'storageSearchResultsProvider';
 
+/** The storage tab's search results as its list draws them. */
+export interface SearchResultsView {
+  /** The ids of the notes to show, in the search's order. */
+  readonly ids: readonly string[];
+  /** The note of an id of `ids`, as the page holds it now. */
+  readonly note: (postId: string) => Note | undefined;
+}
+
+/**
+ * The found ids the page can show: those it holds a note for, less dismissed notes and, with
+ * the filter on, less notes outside the marked node ids. One pass over the ids that copies them
+ * only when it drops one; the notes themselves are looked up by the cards on screen.
+ */
+function shownSearchResults(
+  found: readonly string[],
+  snapshot: ActiveNotesSnapshot,
+  dismissed: ReadonlySet<string>,
+  markedIds: ReadonlySet<string> | undefined,
+): SearchResultsView {
+  let kept: string[] | undefined;
+  for (let i = 0; i < found.length; i++) {
+    const id = found[i] as string;
+    const shown =
+      snapshot.note(id) !== undefined && !dismissed.has(id) && (markedIds === undefined || markedIds.has(id));
+    if (shown) kept?.push(id);
+    else kept ??= found.slice(0, i);
+  }
+  return { ids: kept ?? found, note: snapshot.note };
+}
+
+/**
+ * The search results under the same filter as the storage list, as ids and a lookup: a search
+ * with thousands of hits costs the page one pass over their ids, and the list reads the notes of
+ * the rows it mounts. A note edited or synced meanwhile shows its new state.
+ */
+export const storageSearchResultsViewProvider = atom((get) => {
+  const ids = get(_storageSearchIdsProvider);
+  const snapshot = get(completeSnapshotProvider);
+  const dismissed = get(dismissedNoteIdsProvider);
+  const markedOnly = get(storageShowMarkedOnlyProvider);
+  const marked = markedOnly ? get(markedNodeIdsProvider) : undefined;
+  if (ids instanceof Promise || snapshot instanceof Promise || marked instanceof Promise) {
+    return Promise.all([ids, snapshot, marked]).then(([found, ready, markedIds]) =>
+      shownSearchResults(found, ready, dismissed, markedIds),
+    );
+  }
+  return shownSearchResults(ids, snapshot, dismissed, marked);
+});
+storageSearchResultsViewProvider.debugLabel = 'storageSearchResultsViewProvider';
+
 /** The search results under the same filter as the storage list. */
-export const storageSearchResultsFilteredProvider = filteredView(storageSearchResultsProvider);
+export const storageSearchResultsFilteredProvider = atom((get) => {
+  const view = get(storageSearchResultsViewProvider);
+  const notesOf = (shown: SearchResultsView): readonly Note[] =>
+    shown.ids.flatMap((id) => shown.note(id) ?? []);
+  return view instanceof Promise ? view.then(notesOf) : notesOf(view);
+});
 storageSearchResultsFilteredProvider.debugLabel = 'storageSearchResultsFilteredProvider';
