@@ -87,11 +87,16 @@ class ResultRows {
 interface Committed {
   rows: ResultRows;
   scrollMargin: number;
+  /** The user's last scroll reached the end of the view. */
+  atEnd: boolean;
+  /** Rows changed height while the view was at its end: it goes back there once they are laid out. */
+  stickToEnd: boolean;
 }
 
 /**
  * Takes in the measured heights of mounted rows; true when any changed. A row above the screen
- * that grows or shrinks would move what the user is looking at, so the scroll position follows.
+ * that grows or shrinks would move what the user is looking at, so the scroll position follows;
+ * a view scrolled to its end stays at the end.
  */
 function takeHeights(
   committed: Committed,
@@ -99,6 +104,7 @@ function takeHeights(
   measurements: readonly { readonly element: HTMLElement; readonly height: number }[],
 ): boolean {
   const { rows, scrollMargin } = committed;
+  if (measurements.length === 0) return false;
   const top = scroller === null ? 0 : scroller.scrollTop - scrollMargin;
   let changed = false;
   let above = 0;
@@ -111,7 +117,8 @@ function takeHeights(
     changed = true;
     if (rows.offsets.start(row) < top) above += delta;
   }
-  if (above !== 0 && scroller !== null) scroller.scrollTop += above;
+  if (changed && committed.atEnd) committed.stickToEnd = true;
+  else if (above !== 0 && scroller !== null) scroller.scrollTop += above;
   return changed;
 }
 
@@ -127,7 +134,7 @@ export function SearchResultList({ view, renderNote, scrollRef, label, testId }:
   const [, setLayoutPass] = useState(0);
   const [knownHeights] = useState(() => new Map<string, number>());
   const rows = useMemo(() => new ResultRows(view.ids, knownHeights), [view.ids, knownHeights]);
-  const committed = useRef<Committed>({ rows, scrollMargin });
+  const committed = useRef<Committed>({ rows, scrollMargin, atEnd: false, stickToEnd: false });
   const resizeObserver = useRef<ResizeObserver | undefined>(undefined);
   const [observed] = useState(() => new Set<HTMLElement>());
 
@@ -139,6 +146,9 @@ export function SearchResultList({ view, renderNote, scrollRef, label, testId }:
     if (list === null || scroller === null) return;
     const scrolled = (margin: number) => {
       const next = { scrollTop: scroller.scrollTop, height: scroller.clientHeight };
+      // Read before the rows scrolled into view are measured, which may make the list taller.
+      committed.current.atEnd =
+        next.scrollTop > 0 && next.scrollTop + next.height >= scroller.scrollHeight - 1;
       const { rows: current } = committed.current;
       setViewport((shown) =>
         sameRange(current.range(shown, margin), current.range(next, margin)) ? shown : next,
@@ -188,7 +198,9 @@ export function SearchResultList({ view, renderNote, scrollRef, label, testId }:
   // after that finds every mounted row measured, so the passes end.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
-    committed.current = { rows, scrollMargin };
+    const scroller = scrollRef.current;
+    if (committed.current.stickToEnd && scroller !== null) scroller.scrollTop = scroller.scrollHeight;
+    committed.current = { ...committed.current, rows, scrollMargin, stickToEnd: false };
     const list = listRef.current;
     if (list === null) return;
     const observer = resizeObserver.current;
@@ -209,7 +221,7 @@ export function SearchResultList({ view, renderNote, scrollRef, label, testId }:
       observer?.unobserve(element);
       observed.delete(element);
     }
-    if (takeHeights(committed.current, scrollRef.current, fresh)) setLayoutPass((pass) => pass + 1);
+    if (takeHeights(committed.current, scroller, fresh)) setLayoutPass((pass) => pass + 1);
   });
 
   const [first, end] = rows.range(viewport, scrollMargin);
