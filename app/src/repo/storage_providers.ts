@@ -471,11 +471,40 @@ function filteredView(source: Atom<readonly Note[] | Promise<readonly Note[]>>) 
 export const storageNotesFilteredProvider = filteredView(storageNotesProvider);
 storageNotesFilteredProvider.debugLabel = 'storageNotesFilteredProvider';
 
-/** Ids of the active notes found for the query as typed (not trimmed), in the search's order. */
+/** The emissions of `source`, less those that repeat the list before them. */
+function distinctLists<T>(source: LiveObservable<readonly T[]>): LiveObservable<readonly T[]> {
+  return {
+    subscribe(observer) {
+      let last: readonly T[] | undefined;
+      return source.subscribe({
+        next: (list) => {
+          if (
+            last !== undefined &&
+            last.length === list.length &&
+            last.every((item, i) => item === list[i])
+          ) {
+            return;
+          }
+          last = list;
+          observer.next?.(list);
+        },
+        error: (error) => {
+          last = undefined;
+          observer.error?.(error);
+        },
+      });
+    },
+  };
+}
+
+/**
+ * Ids of the active notes found for the query as typed (not trimmed), in the search's order. The
+ * search runs again after every commit that wrote notes; the same ids again change nothing.
+ */
 const _storageSearchIdsProvider = atomWithObservable<readonly string[]>((get) => {
   const query = get(storageSearchQueryProvider);
-  return observeLive<string[]>(get(databaseProvider), (db, listener) =>
-    db.watchNotesSearchIds(query, listener),
+  return distinctLists(
+    observeLive<string[]>(get(databaseProvider), (db, listener) => db.watchNotesSearchIds(query, listener)),
   );
 });
 

@@ -14,6 +14,11 @@ import { RowOffsets } from './row_offsets.ts';
 const _estimatedCardPx = 140;
 /** Rows mounted beyond each edge of the visible part. */
 const _overscanRows = 6;
+/**
+ * The same for the first frame of a new list of results: the cards on screen are painted first,
+ * and those beyond its edges follow in the next frame.
+ */
+const _firstFrameOverscanRows = 1;
 /** Height changes below this are rounding, not a new layout. */
 const _sameHeightPx = 0.5;
 
@@ -61,15 +66,15 @@ class ResultRows {
   }
 
   /** The rows to mount, [first, end), when the list starts `margin` below the scroll view's top. */
-  range(viewport: Viewport, margin: number): readonly [number, number] {
+  range(viewport: Viewport, margin: number, overscan = _overscanRows): readonly [number, number] {
     const count = this.ids.length;
     if (count === 0) return [0, 0];
     const top = viewport.scrollTop - margin;
     const bottom = top + viewport.height;
-    this.#settle(this.offsets.indexAt(bottom) + 1 + _overscanRows);
+    this.#settle(this.offsets.indexAt(bottom) + 1 + overscan);
     const first = this.offsets.indexAt(Math.max(0, top));
     const last = this.offsets.indexAt(Math.max(0, bottom));
-    return [Math.max(0, first - _overscanRows), Math.min(count, last + 1 + _overscanRows)];
+    return [Math.max(0, first - overscan), Math.min(count, last + 1 + overscan)];
   }
 
   /** Records the height a row was measured at; returns how much it changed. */
@@ -137,6 +142,22 @@ export function SearchResultList({ view, renderNote, scrollRef, label, testId }:
   const committed = useRef<Committed>({ rows, scrollMargin, atEnd: false, stickToEnd: false });
   const resizeObserver = useRef<ResizeObserver | undefined>(undefined);
   const [observed] = useState(() => new Set<HTMLElement>());
+  // The ids whose list has had its first frame (see `_firstFrameOverscanRows`).
+  const [painted, setPainted] = useState<readonly string[] | undefined>(undefined);
+  const firstFrame = painted !== view.ids;
+
+  useLayoutEffect(() => {
+    if (!firstFrame) return;
+    // A timer set from the next frame's callback runs once that frame is painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(view.ids));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [firstFrame, view.ids]);
 
   // The scroll position and where the list starts inside the scroll view (the header and the
   // search field above it may change). A scroll that keeps the same rows mounted draws nothing.
@@ -224,7 +245,11 @@ export function SearchResultList({ view, renderNote, scrollRef, label, testId }:
     if (takeHeights(committed.current, scroller, fresh)) setLayoutPass((pass) => pass + 1);
   });
 
-  const [first, end] = rows.range(viewport, scrollMargin);
+  const [first, end] = rows.range(
+    viewport,
+    scrollMargin,
+    firstFrame ? _firstFrameOverscanRows : _overscanRows,
+  );
   const cards: ReactNode[] = [];
   for (let row = first; row < end; row++) {
     const id = rows.ids[row] as string;
