@@ -20,9 +20,15 @@ import { databaseProvider } from './database/database_provider.ts';
 import { liveQueryAtom, observeLive, type LiveObservable } from './database/live_query_client.ts';
 import type { FileEntity, Link, Note } from './database/tables.ts';
 import { ActiveNotesIndex, sameNoteList, type ActiveNotesChange } from './note_views/active_notes_index.ts';
+import {
+  distinctLists,
+  shownSearchResults,
+  type SearchResultsView,
+} from './note_views/search_results_view.ts';
 
 export { sameNote, sameNoteList } from './note_views/active_notes_index.ts';
 export { _getMarkedTreeHierarchically } from './note_views/note_tree.ts';
+export type { SearchResultsView } from './note_views/search_results_view.ts';
 
 /** The reasons of the synchronisation requests made from the note views and lists. */
 export const SyncReason = {
@@ -471,32 +477,6 @@ function filteredView(source: Atom<readonly Note[] | Promise<readonly Note[]>>) 
 export const storageNotesFilteredProvider = filteredView(storageNotesProvider);
 storageNotesFilteredProvider.debugLabel = 'storageNotesFilteredProvider';
 
-/** The emissions of `source`, less those that repeat the list before them. */
-function distinctLists<T>(source: LiveObservable<readonly T[]>): LiveObservable<readonly T[]> {
-  return {
-    subscribe(observer) {
-      let last: readonly T[] | undefined;
-      return source.subscribe({
-        next: (list) => {
-          if (
-            last !== undefined &&
-            last.length === list.length &&
-            last.every((item, i) => item === list[i])
-          ) {
-            return;
-          }
-          last = list;
-          observer.next?.(list);
-        },
-        error: (error) => {
-          last = undefined;
-          observer.error?.(error);
-        },
-      });
-    },
-  };
-}
-
 /**
  * Ids of the active notes found for the query as typed (not trimmed), in the search's order. The
  * search runs again after every commit that wrote notes; the same ids again change nothing.
@@ -531,36 +511,6 @@ export const storageSearchResultsProvider = atom((get) => {
 });
 storageSearchResultsProvider.debugLabel = 'storageSearchResultsProvider';
 
-/** The storage tab's search results as its list draws them. */
-export interface SearchResultsView {
-  /** The ids of the notes to show, in the search's order. */
-  readonly ids: readonly string[];
-  /** The note of an id of `ids`, as the page holds it now. */
-  readonly note: (postId: string) => Note | undefined;
-}
-
-/**
- * The found ids the page can show: those it holds a note for, less dismissed notes and, with
- * the filter on, less notes outside the marked node ids. One pass over the ids that copies them
- * only when it drops one; the notes themselves are looked up by the cards on screen.
- */
-function shownSearchResults(
-  found: readonly string[],
-  snapshot: ActiveNotesSnapshot,
-  dismissed: ReadonlySet<string>,
-  markedIds: ReadonlySet<string> | undefined,
-): SearchResultsView {
-  let kept: string[] | undefined;
-  for (let i = 0; i < found.length; i++) {
-    const id = found[i] as string;
-    const shown =
-      snapshot.note(id) !== undefined && !dismissed.has(id) && (markedIds === undefined || markedIds.has(id));
-    if (shown) kept?.push(id);
-    else kept ??= found.slice(0, i);
-  }
-  return { ids: kept ?? found, note: snapshot.note };
-}
-
 /**
  * The search results under the same filter as the storage list, as ids and a lookup: a search
  * with thousands of hits costs the page one pass over their ids, and the list reads the notes of
@@ -574,10 +524,10 @@ export const storageSearchResultsViewProvider = atom((get) => {
   const marked = markedOnly ? get(markedNodeIdsProvider) : undefined;
   if (ids instanceof Promise || snapshot instanceof Promise || marked instanceof Promise) {
     return Promise.all([ids, snapshot, marked]).then(([found, ready, markedIds]) =>
-      shownSearchResults(found, ready, dismissed, markedIds),
+      shownSearchResults(found, ready.note, dismissed, markedIds),
     );
   }
-  return shownSearchResults(ids, snapshot, dismissed, marked);
+  return shownSearchResults(ids, snapshot.note, dismissed, marked);
 });
 storageSearchResultsViewProvider.debugLabel = 'storageSearchResultsViewProvider';
 
