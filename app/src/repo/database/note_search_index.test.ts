@@ -189,14 +189,12 @@ describe('note search index', () => {
         await live.db
           .insertInto('notes')
           .values(
-            local
-              .slice(start, start + 500)
-              .map((id, j) =>
-                noteRow(id, {
-                  title: `${(start + j) % 3 === 0 ? 'Привет' : 'hello'} of ${id}`,
-                  tsSaved: (start + j) % 50,
-                }),
-              ),
+            local.slice(start, start + 500).map((id, j) =>
+              noteRow(id, {
+                title: `${(start + j) % 3 === 0 ? 'Привет' : 'hello'} of ${id}`,
+                tsSaved: (start + j) % 50,
+              }),
+            ),
           )
           .execute();
       }
@@ -237,6 +235,18 @@ describe('note search index', () => {
       await live.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('finds runs between "%" signs in order, as `like` does', async () => {
+    const texts = ['Mitten', 'ten mi', 'mi-ten', 'MITEN', 'mi\nand ten', 'miten', 'mi ſ ten', 'tenmi mi'];
+    await store.db
+      .insertInto('notes')
+      .values(texts.map((title) => noteRow(freshId(), { title, comment: '' })))
+      .execute();
+    await expectSameAsSql(['mi%ten', 'mi%ten%', 'Mi%%TEN', 'i%e%n', 'ten%mi', '%', 's%', 'mi%ſ']);
+    expect((await searchOnce('mi%ten')).map((note) => note.title).sort()).toEqual(
+      ['MITEN', 'Mitten', 'mi ſ ten', 'mi-ten', 'mi\nand ten', 'miten'].sort(),
+    );
   });
 
   it('orders ids by code point, as SQLite orders text', () => {

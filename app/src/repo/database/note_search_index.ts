@@ -58,6 +58,32 @@ export function compareCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/**
+ * For a pattern of ASCII runs between "%" signs ("%mi%ten%"), a test that finds the runs in
+ * order in a lower-cased value, without a regular expression; undefined for other patterns. The
+ * same as `like`: its expression ties an ASCII letter to its two ASCII cases only, and a
+ * lower-cased value holds no upper-case ASCII letter, so each run matches where it stands.
+ */
+export function orderedRunsTest(pattern: string): ((lowerValue: string) => boolean) | undefined {
+  if (!pattern.startsWith('%') || !pattern.endsWith('%') || pattern.includes('_')) return undefined;
+  for (let i = 0; i < pattern.length; i++) if (pattern.charCodeAt(i) > 0x7f) return undefined;
+  const runs = pattern
+    .toLowerCase()
+    .split('%')
+    .filter((run) => run !== '');
+  // One run is a plain "contains", which `lowerCasedLikeTest` does as well.
+  if (runs.length < 2) return undefined;
+  return (value) => {
+    let from = 0;
+    for (const run of runs) {
+      const at = value.indexOf(run, from);
+      if (at < 0) return false;
+      from = at + run.length;
+    }
+    return true;
+  };
+}
+
 /** Search order: newest placement first, then by id (the order of `notesSearchSelect`). */
 function compareEntries(a: Entry, b: Entry): number {
   if (a.tsSaved !== b.tsSaved) return b.tsSaved - a.tsSaved;
@@ -113,7 +139,7 @@ export class NoteSearchIndex {
   /** Ids of the active notes whose title, comment or private comment matches `pattern`, in order. */
   async search(pattern: string): Promise<string[]> {
     await this.#catchUp();
-    const test = lowerCasedLikeTest(pattern);
+    const test = orderedRunsTest(pattern) ?? lowerCasedLikeTest(pattern);
     const found: string[] = [];
     for (const entry of this.#entries) {
       if (test(entry.title) || test(entry.comment) || test(entry.privateComment)) found.push(entry.postId);
