@@ -10,11 +10,15 @@
 //   (or "No notes found") is painted;
 // - scan: a plain loop over the same lower-cased texts in this process (Node), with the same
 //   matching rules: what the machine does without a store; `x scan` is index / scan.
-// Then the index's memory: its lower-cased texts, and the heap it takes in Node (after a
-// collection) next to the searched text itself.
+// Then the index brought up to date after one commit that changed 3,000 notes (as a sync reply
+// of thousands does): from the end of the commit until the next search answers; and the
+// index's memory: its lower-cased texts, and the heap it takes in Node (after a collection) next
+// to the searched text itself.
 //
 // Needs the built app in app/dist, or PALVERO_APP_DIR. Prints figures only; run with
-// `node bench/search_browser_bench.ts [notes …]`.
+// `node bench/search_browser_bench.ts [notes …]`. PALVERO_BENCH_BASELINE_DIR names another build
+// (say, of an earlier commit): it gets a page of its own with the same notes, and its painted and
+// refresh runs alternate with this build's, so both see the same load on a shared machine.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -42,6 +46,9 @@ const SIZES: readonly number[] =
   process.argv.length > 2 ? process.argv.slice(2).map(Number) : [10_000, 100_000];
 /** Notes per fill statement: a few bulk statements, not one round trip per note. */
 const NOTES_PER_FILL = 10_000;
+/** Commits of thousands of notes per build, for the refresh figure. */
+const REFRESH_RUNS = 5;
+const baselineDir = process.env['PALVERO_BENCH_BASELINE_DIR'];
 
 declare global {
   var __palveroDatabase: DatabaseTestHook | undefined;
@@ -257,6 +264,73 @@ async function indexHeapBytes(batches: readonly string[]): Promise<number> {
 
 // --- The run ------------------------------------------------------------------------------------
 
+/** One build under test: its server and a signed-in page of it. */
+interface Build {
+  readonly name: string;
+  readonly server: Awaited<ReturnType<typeof startServer>>;
+  page?: Page;
+  worker?: Worker;
+}
+
+async function startBuild(name: string, dir: string | undefined): Promise<Build> {
+  const ownDir = process.env['PALVERO_APP_DIR'];
+  if (dir !== undefined) process.env['PALVERO_APP_DIR'] = dir;
+  try {
+    return { name, server: await startServer() };
+  } finally {
+    if (ownDir === undefined) delete process.env['PALVERO_APP_DIR'];
+    else process.env['PALVERO_APP_DIR'] = ownDir;
+  }
+}
+
+/** Empties the page's store and fills it with `batches` in one commit. */
+async function fillPage(page: Page, batches: readonly string[]): Promise<number> {
+  await page.evaluate(() => globalThis.__palveroDatabase?.clearAllTables());
+  // The texts go to the page in pieces and into the store as one statement: one commit, so the
+  // page's views and the index take the notes in once.
+  const started = performance.now();
+  await page.evaluate(() => {
+    (globalThis as unknown as { __benchFill: string[] }).__benchFill = [];
+  });
+  for (const batch of batches) {
+    await page.evaluate((json) => {
+      (globalThis as unknown as { __benchFill: string[] }).__benchFill.push(json.slice(1, -1));
+    }, batch);
+  }
+  await page.evaluate(async (sql) => {
+    const scope = globalThis as unknown as { __benchFill: string[] };
+    const json = `[${scope.__benchFill.join(',')}]`;
+    scope.__benchFill = [];
+    await globalThis.__palveroDatabase?.run(sql, [json]);
+  }, fillSql);
+  return performance.now() - started;
+}
+
+/** Notes one refresh commit changes, as a sync reply of thousands does. */
+const REFRESH_NOTES = 3_000;
+
+/**
+ * One commit that changes the texts and placement of about `REFRESH_NOTES` of `size` notes, then
+ * a search: the time from the end of the commit until the search answers, the index having taken
+ * in the change (while the page's own views read it too).
+ */
+async function refreshRun(page: Page, size: number, round: number): Promise<number> {
+  return page.evaluate(
+    async ({ mark, every }) => {
+      const hook = globalThis.__palveroDatabase;
+      if (hook === undefined) throw new Error('the database test hook is missing');
+      await hook.run(
+        `UPDATE notes SET title = title || ?, ts_saved = ts_saved + 1 WHERE rowid % ? = ? AND id_post_status = 1`,
+        [` r${String(mark)}`, every, mark % every],
+      );
+      const started = performance.now();
+      await hook.searchNoteIds(`r${String(mark)}`);
+      return performance.now() - started;
+    },
+    { mark: round, every: Math.max(1, Math.round(size / REFRESH_NOTES)) },
+  );
+}
+
 if (!existsSync(path.join(appDir, 'index.html'))) {
   console.log(
     `search in the browser: no built app in ${appDir}; build it first (\`make bench\` or \`npm run build -w app\`)`,
@@ -264,56 +338,48 @@ if (!existsSync(path.join(appDir, 'index.html'))) {
   process.exit(0);
 }
 
-const server = await startServer();
+const builds: Build[] = [await startBuild('this build', undefined)];
+if (baselineDir !== undefined) builds.push(await startBuild(`baseline (${baselineDir})`, baselineDir));
 const browser = await launchBrowser();
 const nodeDir = await mkdtemp(path.join(tmpdir(), 'palvero-search-bench-'));
 const nodeStore = new AppDatabase(nodeSqliteConnectionFactory(path.join(nodeDir, 'app_db.sqlite')), {
   logger: quiet,
 });
 try {
-  const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
-  await context.addInitScript(() => {
-    globalThis.__PALVERO_TEST_HOOKS__ = true;
-  });
-  const page = await context.newPage();
-  await signedInPage(page, server.url);
-  const worker = await databaseWorker(page);
-  await installReplyProbe(worker);
+  for (const build of builds) {
+    const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      globalThis.__PALVERO_TEST_HOOKS__ = true;
+    });
+    build.page = await context.newPage();
+    await signedInPage(build.page, build.server.url);
+    build.worker = await databaseWorker(build.page);
+    await installReplyProbe(build.worker);
+  }
+  const [own, baseline] = builds as [Required<Build>, Required<Build> | undefined];
   console.log(
-    `note search (headless Chromium, ${new Date().toISOString()}, Node ${process.version}); median of ${String(RUNS)} runs (${String(RUNS_LARGE)} for 100,000 notes), ms`,
+    `note search (headless Chromium, ${new Date().toISOString()}, Node ${process.version}); median of ${String(RUNS)} runs (${String(RUNS_LARGE)} for 100,000 notes), ms` +
+      (baseline === undefined ? '' : `; painted and refresh alternate with ${baseline.name}`),
   );
   const memory: string[] = [];
   for (const size of SIZES) {
     const notes = searchNotes('u000000001', size);
     const batches = fillBatches(notes);
     const folded = foldedTexts(notes);
-    await page.evaluate(() => globalThis.__palveroDatabase?.clearAllTables());
-    // The texts go to the page in pieces and into the store as one statement: one commit, so the
-    // page's views and the index take the notes in once.
-    const fillStarted = performance.now();
-    await page.evaluate(() => {
-      (globalThis as unknown as { __benchFill: string[] }).__benchFill = [];
-    });
-    for (const batch of batches) {
-      await page.evaluate((json) => {
-        (globalThis as unknown as { __benchFill: string[] }).__benchFill.push(json.slice(1, -1));
-      }, batch);
-    }
-    await page.evaluate(async (sql) => {
-      const scope = globalThis as unknown as { __benchFill: string[] };
-      const json = `[${scope.__benchFill.join(',')}]`;
-      scope.__benchFill = [];
-      await globalThis.__palveroDatabase?.run(sql, [json]);
-    }, fillSql);
-    const fillMs = performance.now() - fillStarted;
+    const fillMs = await fillPage(own.page, batches);
     const firstStarted = performance.now();
-    await page.evaluate(() => globalThis.__palveroDatabase?.searchNoteIds('first search'));
+    await own.page.evaluate(() => globalThis.__palveroDatabase?.searchNoteIds('first search'));
     const firstMs = performance.now() - firstStarted;
+    if (baseline !== undefined) {
+      await fillPage(baseline.page, batches);
+      await baseline.page.evaluate(() => globalThis.__palveroDatabase?.searchNoteIds('first search'));
+    }
     console.log(
       `\n${size.toLocaleString('en')} notes: filled in ${ms(fillMs)} ms, first search (index brought up to date) ${ms(firstMs)} ms`,
     );
     console.log(
-      `  ${'query'.padEnd(15)} ${'found'.padStart(6)}  ${'sql'.padStart(6)} ${'index'.padStart(6)} ${'painted'.padStart(7)} ${'scan'.padStart(6)} ${'x scan'.padStart(6)}`,
+      `  ${'query'.padEnd(15)} ${'found'.padStart(6)}  ${'sql'.padStart(6)} ${'index'.padStart(6)} ${'painted'.padStart(7)}` +
+        `${baseline === undefined ? '' : ` ${'before'.padStart(7)}`} ${'scan'.padStart(6)} ${'x scan'.padStart(6)}`,
     );
     await nodeStore.clearAllTables();
     for (const batch of batches) await nodeStore.db.executeQuery(CompiledQuery.raw(fillSql, [batch]));
@@ -323,33 +389,53 @@ try {
       const sqlTimes: number[] = [];
       const indexTimes: number[] = [];
       const paintTimes: number[] = [];
+      const baselinePaintTimes: number[] = [];
       const scanTimes: number[] = [];
       // One run first that is not counted: statement preparation and the engines' warm-up.
-      const expected = await workerRun(page, worker, query, statement);
-      const fromIndex = await workerRun(page, worker, query, undefined);
+      const expected = await workerRun(own.page, own.worker, query, statement);
+      const fromIndex = await workerRun(own.page, own.worker, query, undefined);
       const same = JSON.stringify(expected.ids) === JSON.stringify(fromIndex.ids);
       const scanned = plainScan(folded, query);
+      if (baseline !== undefined) await typedToPainted(baseline.page, query, fromIndex.ids[0]);
       for (let run = 0; run < (size > 10_000 ? RUNS_LARGE : RUNS); run++) {
-        sqlTimes.push((await workerRun(page, worker, query, statement)).workerMs);
-        indexTimes.push((await workerRun(page, worker, query, undefined)).workerMs);
-        paintTimes.push(await typedToPainted(page, query, fromIndex.ids[0]));
+        sqlTimes.push((await workerRun(own.page, own.worker, query, statement)).workerMs);
+        indexTimes.push((await workerRun(own.page, own.worker, query, undefined)).workerMs);
+        // The builds take turns, which goes first alternating from run to run.
+        const turns = run % 2 === 0 ? [own, baseline] : [baseline, own];
+        for (const turn of turns) {
+          if (turn === undefined) continue;
+          const painted = await typedToPainted(turn.page, query, fromIndex.ids[0]);
+          (turn === own ? paintTimes : baselinePaintTimes).push(painted);
+        }
         const started = performance.now();
         plainScan(folded, query);
         scanTimes.push(performance.now() - started);
       }
       const index = median(indexTimes);
       const scan = median(scanTimes);
-      const notes = [
+      const remarks = [
         same ? '' : `  (the SQL search found ${String(expected.ids.length)} or another order)`,
         scanned === fromIndex.ids.length ? '' : `  (the scan found ${String(scanned)})`,
       ].join('');
       console.log(
         `  ${JSON.stringify(query).padEnd(15)} ${String(fromIndex.ids.length).padStart(6)}  ${ms(median(sqlTimes)).padStart(6)} ` +
-          `${ms(index).padStart(6)} ${ms(median(paintTimes)).padStart(7)} ${ms(scan).padStart(6)} ${(index / scan).toFixed(1).padStart(6)}${notes}`,
+          `${ms(index).padStart(6)} ${ms(median(paintTimes)).padStart(7)}` +
+          `${baseline === undefined ? '' : ` ${ms(median(baselinePaintTimes)).padStart(7)}`} ` +
+          `${ms(scan).padStart(6)} ${(index / scan).toFixed(1).padStart(6)}${remarks}`,
       );
     }
-    await page.getByRole('searchbox').fill('');
-    const size_ = await page.evaluate(() => globalThis.__palveroDatabase?.searchIndexSize());
+    for (const build of builds) await build.page?.getByRole('searchbox').fill('');
+    const refresh = new Map<Build, number[]>(builds.map((build) => [build, []]));
+    for (let run = 0; run < REFRESH_RUNS; run++) {
+      for (const build of run % 2 === 0 ? builds : [...builds].reverse()) {
+        if (build.page !== undefined) refresh.get(build)?.push(await refreshRun(build.page, size, run));
+      }
+    }
+    console.log(
+      `  after a commit changing ${REFRESH_NOTES.toLocaleString('en')} notes, the next search answers in: ` +
+        builds.map((build) => `${build.name} ${ms(median(refresh.get(build) ?? []))}`).join(', '),
+    );
+    const size_ = await own.page.evaluate(() => globalThis.__palveroDatabase?.searchIndexSize());
     let textUnits = 0;
     for (const note of folded)
       textUnits += note.title.length + note.comment.length + note.privateComment.length;
@@ -362,10 +448,9 @@ try {
   }
   console.log('\nsearch index memory');
   for (const line of memory) console.log(line);
-  await context.close();
 } finally {
   await browser.close();
-  await server.stop();
+  for (const build of builds) await build.server.stop();
   await nodeStore.close();
   await rm(nodeDir, { recursive: true, force: true });
 }

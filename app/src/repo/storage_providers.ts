@@ -20,9 +20,15 @@ import { databaseProvider } from './database/database_provider.ts';
 import { liveQueryAtom, observeLive, type LiveObservable } from './database/live_query_client.ts';
 import type { FileEntity, Link, Note } from './database/tables.ts';
 import { ActiveNotesIndex, sameNoteList, type ActiveNotesChange } from './note_views/active_notes_index.ts';
+import {
+  distinctLists,
+  shownSearchResults,
+  type SearchResultsView,
+} from './note_views/search_results_view.ts';
 
 export { sameNote, sameNoteList } from './note_views/active_notes_index.ts';
 export { _getMarkedTreeHierarchically } from './note_views/note_tree.ts';
+export type { SearchResultsView } from './note_views/search_results_view.ts';
 
 /** The reasons of the synchronisation requests made from the note views and lists. */
 export const SyncReason = {
@@ -471,11 +477,14 @@ function filteredView(source: Atom<readonly Note[] | Promise<readonly Note[]>>) 
 export const storageNotesFilteredProvider = filteredView(storageNotesProvider);
 storageNotesFilteredProvider.debugLabel = 'storageNotesFilteredProvider';
 
-/** Ids of the active notes found for the query as typed (not trimmed), in the search's order. */
+/**
+ * Ids of the active notes found for the query as typed (not trimmed), in the search's order. The
+ * search runs again after every commit that wrote notes; the same ids again change nothing.
+ */
 const _storageSearchIdsProvider = atomWithObservable<readonly string[]>((get) => {
   const query = get(storageSearchQueryProvider);
-  return observeLive<string[]>(get(databaseProvider), (db, listener) =>
-    db.watchNotesSearchIds(query, listener),
+  return distinctLists(
+    observeLive<string[]>(get(databaseProvider), (db, listener) => db.watchNotesSearchIds(query, listener)),
   );
 });
 
@@ -502,6 +511,31 @@ export const storageSearchResultsProvider = atom((get) => {
 });
 storageSearchResultsProvider.debugLabel = 'storageSearchResultsProvider';
 
+/**
+ * The search results under the same filter as the storage list, as ids and a lookup: a search
+ * with thousands of hits costs the page one pass over their ids, and the list reads the notes of
+ * the rows it mounts. A note edited or synced meanwhile shows its new state.
+ */
+export const storageSearchResultsViewProvider = atom((get) => {
+  const ids = get(_storageSearchIdsProvider);
+  const snapshot = get(completeSnapshotProvider);
+  const dismissed = get(dismissedNoteIdsProvider);
+  const markedOnly = get(storageShowMarkedOnlyProvider);
+  const marked = markedOnly ? get(markedNodeIdsProvider) : undefined;
+  if (ids instanceof Promise || snapshot instanceof Promise || marked instanceof Promise) {
+    return Promise.all([ids, snapshot, marked]).then(([found, ready, markedIds]) =>
+      shownSearchResults(found, ready.note, dismissed, markedIds),
+    );
+  }
+  return shownSearchResults(ids, snapshot.note, dismissed, marked);
+});
+storageSearchResultsViewProvider.debugLabel = 'storageSearchResultsViewProvider';
+
 /** The search results under the same filter as the storage list. */
-export const storageSearchResultsFilteredProvider = filteredView(storageSearchResultsProvider);
+export const storageSearchResultsFilteredProvider = atom((get) => {
+  const view = get(storageSearchResultsViewProvider);
+  const notesOf = (shown: SearchResultsView): readonly Note[] =>
+    shown.ids.flatMap((id) => shown.note(id) ?? []);
+  return view instanceof Promise ? view.then(notesOf) : notesOf(view);
+});
 storageSearchResultsFilteredProvider.debugLabel = 'storageSearchResultsFilteredProvider';

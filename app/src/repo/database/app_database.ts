@@ -226,10 +226,7 @@ export class AppDatabase implements StoreContext {
       plugins: [new CamelCasePlugin()],
     });
     this.#changeFeeds = new NoteChangeFeeds(this, () => this.#connectionEpoch);
-    this.#searchIndex = new NoteSearchIndex(
-      () => this.#changeFeeds.source((change) => this.#searchIndex.applyFeedChange(change)),
-      logger,
-    );
+    this.#searchIndex = new NoteSearchIndex(() => this.#changeFeeds.searchTexts(), logger);
   }
 
   // --- Connection ------------------------------------------------------------------------------

@@ -21,6 +21,22 @@ export type ActiveNotesChange =
   | { readonly kind: 'full'; readonly notes: readonly Note[]; readonly partial?: 'storageTop' | 'storage' }
   | { readonly kind: 'delta'; readonly upserted: readonly Note[]; readonly removedIds: readonly string[] };
 
+/** The columns of a note that the search index keeps (note_search_index.ts). */
+const _searchTextColumns = ['postId', 'tsSaved', 'title', 'comment', 'privateComment'] as const;
+export type NoteSearchTexts = Pick<Note, (typeof _searchTextColumns)[number]>;
+
+/**
+ * What one emission says about the searched texts of the active notes: all of them (the first
+ * run, a reopen), or those of the notes that changed, however many.
+ */
+export type SearchTextsChange =
+  | { readonly kind: 'full'; readonly notes: readonly NoteSearchTexts[] }
+  | {
+      readonly kind: 'delta';
+      readonly upserted: readonly NoteSearchTexts[];
+      readonly removedIds: readonly string[];
+    };
+
 /**
  * The status column, compared without its index. Nearly every note is active, so the index
  * narrows nothing, and SQLite (which keeps no statistics here) would still walk it and look up
@@ -46,6 +62,12 @@ const _fullReadAbove = 2_000;
 const _idsPerStatement = 500;
 /** The log is trimmed once this many entries are behind every feed. */
 const _trimAfter = 1_000;
+
+/** The ids of `ids` that no note of `found` carries (notes deleted or no longer active). */
+function idsNotIn(ids: readonly string[], found: readonly { readonly postId: string }[]): string[] {
+  const present = new Set(found.map((note) => note.postId));
+  return ids.filter((id) => !present.has(id));
+}
 
 // One entry per inserted, updated or deleted note; an update that changes the id logs both.
 const _triggers: readonly (readonly [name: string, sql: string])[] = [
@@ -139,22 +161,29 @@ export class NoteChangeFeeds {
     };
   }
 
-  async #next(cursor: Cursor): Promise<ActiveNotesChange> {
-    const db = this.#store.db;
-    const epoch = this.#epoch();
-    if (cursor.epoch !== epoch) return this.#full(cursor, epoch);
+  /**
+   * A live source of the searched texts of the active notes; `release` when its watch ends. After
+   * the first run it reads only the notes the commits changed, and only their texts, also when a
+   * synchronisation reply changed thousands of them.
+   */
+  searchTexts(): { readonly source: LiveSource<SearchTextsChange>; readonly release: () => void } {
+    const cursor: Cursor = { epoch: -1, seq: 0 };
+    this.#cursors.add(cursor);
+    return {
+      source: { tables: ['notes'], run: () => this.#nextTexts(cursor) },
+      release: () => this.#cursors.delete(cursor),
+    };
+  }
 
-    // The store maps result columns to camel case: post_id arrives as postId. (No SQL comment
-    // here: the commit tracker reads the statement's first word.)
-    const logged = await sql<{ seq: number; postId: string }>`
-      SELECT seq, post_id FROM ${sql.raw(_logTable)} WHERE seq > ${cursor.seq} ORDER BY seq`.execute(db);
-    if (this.#epoch() !== epoch) return this.#full(cursor, this.#epoch());
-    const rows = logged.rows;
-    if (rows.length === 0) return { kind: 'delta', upserted: [], removedIds: [] };
-    const ids = [...new Set(rows.map((row) => row.postId))];
-    const lastSeq = Number(rows[rows.length - 1]?.seq ?? cursor.seq);
+  async #next(cursor: Cursor): Promise<ActiveNotesChange> {
+    const epoch = this.#epoch();
+    const logged = cursor.epoch === epoch ? await this.#loggedSince(cursor, epoch) : 'reopened';
+    if (logged === 'reopened') return this.#full(cursor, this.#epoch());
+    const { ids, lastSeq } = logged;
+    if (ids.length === 0) return { kind: 'delta', upserted: [], removedIds: [] };
     if (ids.length > _fullReadAbove) return this.#full(cursor, epoch, lastSeq);
 
+    const db = this.#store.db;
     const upserted: Note[] = [];
     for (let start = 0; start < ids.length; start += _idsPerStatement) {
       const chunk = ids.slice(start, start + _idsPerStatement);
@@ -167,10 +196,58 @@ export class NoteChangeFeeds {
           .execute()),
       );
     }
-    const active = new Set(upserted.map((note) => note.postId));
     cursor.seq = lastSeq;
     await this.#trim();
-    return { kind: 'delta', upserted, removedIds: ids.filter((id) => !active.has(id)) };
+    return { kind: 'delta', upserted, removedIds: idsNotIn(ids, upserted) };
+  }
+
+  async #nextTexts(cursor: Cursor): Promise<SearchTextsChange> {
+    const db = this.#store.db;
+    const epoch = this.#epoch();
+    const logged = cursor.epoch === epoch ? await this.#loggedSince(cursor, epoch) : 'reopened';
+    if (logged === 'reopened') {
+      const current = this.#epoch();
+      const end = await this.#logEnd();
+      const notes = await db
+        .selectFrom('notes')
+        .select(_searchTextColumns)
+        .where(activeByScan, '=', NoteStatus.active)
+        .execute();
+      cursor.epoch = current;
+      cursor.seq = end;
+      await this.#trim();
+      return { kind: 'full', notes };
+    }
+    const { ids, lastSeq } = logged;
+    if (ids.length === 0) return { kind: 'delta', upserted: [], removedIds: [] };
+    // One statement for any number of ids (the list goes as one JSON parameter), each looked up
+    // by its id: cheaper than a read of every note even for a reply of tens of thousands.
+    const upserted = await db
+      .selectFrom('notes')
+      .select(_searchTextColumns)
+      .where(activeByScan, '=', NoteStatus.active)
+      .where('postId', 'in', sql<string>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`)
+      .execute();
+    cursor.seq = lastSeq;
+    await this.#trim();
+    return { kind: 'delta', upserted, removedIds: idsNotIn(ids, upserted) };
+  }
+
+  /** The distinct ids logged after the cursor, or 'reopened' when the connection changed meanwhile. */
+  async #loggedSince(
+    cursor: Cursor,
+    epoch: number,
+  ): Promise<{ readonly ids: string[]; readonly lastSeq: number } | 'reopened'> {
+    // The store maps result columns to camel case: post_id arrives as postId. (No SQL comment
+    // here: the commit tracker reads the statement's first word.)
+    const logged = await sql<{ seq: number; postId: string }>`
+      SELECT seq, post_id FROM ${sql.raw(_logTable)} WHERE seq > ${cursor.seq} ORDER BY seq`.execute(
+      this.#store.db,
+    );
+    if (this.#epoch() !== epoch) return 'reopened';
+    const rows = logged.rows;
+    const ids = [...new Set(rows.map((row) => row.postId))];
+    return { ids, lastSeq: Number(rows[rows.length - 1]?.seq ?? cursor.seq) };
   }
 
   /** The storage notes first (handed to `early`), then the other active notes as a delta. */

@@ -2,6 +2,9 @@
 // and queries, and still after any sequence of writes (inserts, edits, the bin, deletes, clearing
 // the tables, a synchronisation reply).
 import * as fc from 'fast-check';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from './app_database.ts';
 import type { LiveEvent } from './live_queries.ts';
@@ -162,6 +165,88 @@ describe('note search index', () => {
     const found = await searchOnce('привет');
     expect(found.map((note) => note.postId)).toEqual([kept, 'u000000002_a']);
     await expectSameAsSql(['привет', 'server']);
+  });
+
+  it('equals an index built afresh after a reply of thousands of notes and after clearing', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'palvero-search-index-'));
+    const file = path.join(dir, 'app_db.sqlite');
+    const live = openTestStore(file);
+    // Every query matches in a different share of the notes; "of" matches them all.
+    const queries = ['of', 'ПРИВЕТ', 'edited', '7', 'server'];
+    const idsOf = (db: AppDatabase) => Promise.all(queries.map((query) => db.searchNoteIds(query)));
+    const expectSameAsFresh = async () => {
+      const fresh = openTestStore(file);
+      try {
+        expect(await idsOf(live)).toEqual(await idsOf(fresh));
+      } finally {
+        await fresh.close();
+      }
+    };
+    try {
+      const local = Array.from({ length: 3_000 }, (_, i) => `u000000001_l${String(i).padStart(5, '0')}`);
+      // In batches: one statement binds at most a few thousand values.
+      for (let start = 0; start < local.length; start += 500) {
+        await live.db
+          .insertInto('notes')
+          .values(
+            local.slice(start, start + 500).map((id, j) =>
+              noteRow(id, {
+                title: `${(start + j) % 3 === 0 ? 'Привет' : 'hello'} of ${id}`,
+                tsSaved: (start + j) % 50,
+              }),
+            ),
+          )
+          .execute();
+      }
+      await live.searchNoteIds('warm');
+      // Edits that change the texts and the order, new notes, notes sent to the bin, deletions.
+      await live.insertSyncedNotes(
+        reply({
+          notesUpdated: [
+            ...local
+              .slice(0, 1_500)
+              .map((id, i) =>
+                syncNote(id, { title: `edited ${String(i)} of ${id}`, tsSaved: 100 + (i % 7) }),
+              ),
+            ...local.slice(1_500, 1_800).map((id) => syncNote(id, { idPostStatus: 3 })),
+            ...Array.from({ length: 1_200 }, (_, i) =>
+              syncNote(`u000000002_s${String(i).padStart(5, '0')}`, {
+                tsSaved: i % 40,
+                privateComment: `ПРИВЕТ ${String(i)}`,
+              }),
+            ),
+          ],
+          notesDeleted: local.slice(1_800, 2_400),
+        }),
+        [],
+        [],
+      );
+      await expectSameAsFresh();
+      expect((await live.searchNoteIds('of')).length).toBe(600 + 1_500 + 1_200);
+
+      await live.clearAllTables();
+      expect(await idsOf(live)).toEqual(queries.map(() => []));
+      await live.db
+        .insertInto('notes')
+        .values(local.slice(0, 200).map((id) => noteRow(id, { title: `again of ${id}` })))
+        .execute();
+      await expectSameAsFresh();
+    } finally {
+      await live.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('finds runs between "%" signs in order, as `like` does', async () => {
+    const texts = ['Mitten', 'ten mi', 'mi-ten', 'MITEN', 'mi\nand ten', 'miten', 'mi ſ ten', 'tenmi mi'];
+    await store.db
+      .insertInto('notes')
+      .values(texts.map((title) => noteRow(freshId(), { title, comment: '' })))
+      .execute();
+    await expectSameAsSql(['mi%ten', 'mi%ten%', 'Mi%%TEN', 'i%e%n', 'ten%mi', '%', 's%', 'mi%ſ']);
+    expect((await searchOnce('mi%ten')).map((note) => note.title).sort()).toEqual(
+      ['MITEN', 'Mitten', 'mi ſ ten', 'mi-ten', 'mi\nand ten', 'miten'].sort(),
+    );
   });
 
   it('orders ids by code point, as SQLite orders text', () => {

@@ -7,17 +7,13 @@
 // It is built on the first search and kept current from the store's change feed
 // (note_change_feed.ts): every commit that wrote `notes` (a note write, a sync reply, the bin's
 // clean-up, clearing the tables) marks it stale, and the next search, or the catch-up that the
-// commit starts, reads just the notes that changed. After a reopen of the file the feed starts
-// over with every active note.
+// commit starts, reads the texts of just the notes that changed, however many. After a reopen of
+// the file the feed starts over with every active note.
 import type { LiveSource } from './live_queries.ts';
-import type { ActiveNotesChange } from './note_change_feed.ts';
+import type { NoteSearchTexts, SearchTextsChange } from './note_change_feed.ts';
 import { lowerCasedLikeTest } from './sqlite_like.ts';
 import type { StoreLogger } from './store_logger.ts';
 import { errorText } from './store_logger.ts';
-import type { Note } from './tables.ts';
-
-/** The fields of a note the index needs. */
-export type IndexedNote = Pick<Note, 'postId' | 'tsSaved' | 'title' | 'comment' | 'privateComment'>;
 
 interface Entry {
   readonly postId: string;
@@ -34,9 +30,9 @@ export interface NoteSearchIndexSize {
   readonly textUnits: number;
 }
 
-/** A change feed of the active notes, as `NoteChangeFeeds.source` makes one. */
+/** A change feed of the searched texts, as `NoteChangeFeeds.searchTexts` makes one. */
 export interface SearchIndexFeed {
-  readonly source: LiveSource<ActiveNotesChange>;
+  readonly source: LiveSource<SearchTextsChange>;
   readonly release: () => void;
 }
 
@@ -62,13 +58,39 @@ export function compareCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/**
+ * For a pattern of ASCII runs between "%" signs ("%mi%ten%"), a test that finds the runs in
+ * order in a lower-cased value, without a regular expression; undefined for other patterns. The
+ * same as `like`: its expression ties an ASCII letter to its two ASCII cases only, and a
+ * lower-cased value holds no upper-case ASCII letter, so each run matches where it stands.
+ */
+export function orderedRunsTest(pattern: string): ((lowerValue: string) => boolean) | undefined {
+  if (!pattern.startsWith('%') || !pattern.endsWith('%') || pattern.includes('_')) return undefined;
+  for (let i = 0; i < pattern.length; i++) if (pattern.charCodeAt(i) > 0x7f) return undefined;
+  const runs = pattern
+    .toLowerCase()
+    .split('%')
+    .filter((run) => run !== '');
+  // One run is a plain "contains", which `lowerCasedLikeTest` does as well.
+  if (runs.length < 2) return undefined;
+  return (value) => {
+    let from = 0;
+    for (const run of runs) {
+      const at = value.indexOf(run, from);
+      if (at < 0) return false;
+      from = at + run.length;
+    }
+    return true;
+  };
+}
+
 /** Search order: newest placement first, then by id (the order of `notesSearchSelect`). */
 function compareEntries(a: Entry, b: Entry): number {
   if (a.tsSaved !== b.tsSaved) return b.tsSaved - a.tsSaved;
   return compareCodePoints(a.postId, b.postId);
 }
 
-function entryOf(note: IndexedNote): Entry {
+function entryOf(note: NoteSearchTexts): Entry {
   return {
     postId: note.postId,
     tsSaved: Number(note.tsSaved),
@@ -117,7 +139,7 @@ export class NoteSearchIndex {
   /** Ids of the active notes whose title, comment or private comment matches `pattern`, in order. */
   async search(pattern: string): Promise<string[]> {
     await this.#catchUp();
-    const test = lowerCasedLikeTest(pattern);
+    const test = orderedRunsTest(pattern) ?? lowerCasedLikeTest(pattern);
     const found: string[] = [];
     for (const entry of this.#entries) {
       if (test(entry.title) || test(entry.comment) || test(entry.privateComment)) found.push(entry.postId);
@@ -160,20 +182,12 @@ export class NoteSearchIndex {
   }
 
   async #readChanges(): Promise<void> {
-    // The feed's first run hands its early lists to `applyFeedChange`; the rest comes back here.
     this.#feed ??= this.#openFeed();
     this.#apply(await this.#feed.source.run());
   }
 
-  /** Takes in one emission of the feed (also the early ones of its first run). */
-  applyFeedChange(change: ActiveNotesChange): void {
-    this.#apply(change);
-  }
-
-  #apply(change: ActiveNotesChange): void {
+  #apply(change: SearchTextsChange): void {
     if (change.kind === 'full') {
-      // The first screen's rows come again in the 'storage' list right after.
-      if (change.partial === 'storageTop') return;
       this.#byId.clear();
       this.#entries = change.notes.map(entryOf);
       for (const entry of this.#entries) this.#byId.set(entry.postId, entry);
@@ -184,9 +198,7 @@ export class NoteSearchIndex {
     for (const note of change.upserted) gone.add(note.postId);
     const incoming = change.upserted.map(entryOf);
     if (gone.size + incoming.length > insertOneByOneUpTo) {
-      for (const id of gone) this.#byId.delete(id);
-      for (const entry of incoming) this.#byId.set(entry.postId, entry);
-      this.#entries = [...this.#byId.values()].sort(compareEntries);
+      this.#merge(gone, incoming);
       return;
     }
     for (const id of gone) {
@@ -200,6 +212,27 @@ export class NoteSearchIndex {
       this.#byId.set(entry.postId, entry);
       this.#entries.splice(this.#positionOf(entry), 0, entry);
     }
+  }
+
+  /**
+   * A large batch: drops the entries of `gone` and merges the sorted newcomers in one pass, so a
+   * reply of thousands of notes costs the index one walk rather than a sort of every entry.
+   */
+  #merge(gone: ReadonlySet<string>, incoming: Entry[]): void {
+    for (const id of gone) this.#byId.delete(id);
+    incoming.sort(compareEntries);
+    const merged: Entry[] = [];
+    let next = 0;
+    for (const entry of this.#entries) {
+      if (gone.has(entry.postId)) continue;
+      while (next < incoming.length && compareEntries(incoming[next] as Entry, entry) < 0) {
+        merged.push(incoming[next++] as Entry);
+      }
+      merged.push(entry);
+    }
+    while (next < incoming.length) merged.push(incoming[next++] as Entry);
+    for (const entry of incoming) this.#byId.set(entry.postId, entry);
+    this.#entries = merged;
   }
 
   /** Where `entry` is, or would go, in the ordered entries (binary search). */

@@ -13,7 +13,8 @@ import {
   storageNotesFilteredProvider,
   storageSearchQueryNotifierProvider,
   storageSearchQueryProvider,
-  storageSearchResultsFilteredProvider,
+  storageSearchResultsViewProvider,
+  type SearchResultsView,
   storageShowMarkedOnlyNotifierProvider,
   storageShowMarkedOnlyProvider,
   SyncReason,
@@ -33,11 +34,12 @@ import { loadableView } from '../widgets/note_list/loadable_view.ts';
 import { canCreateNotes, createNotePage } from '../widgets/note_list/create_note_page.ts';
 import { storageRank, useReorderableCopy, type NoteMove } from '../widgets/note_list/reorder.ts';
 import { VirtualNoteList } from '../widgets/note_list/virtual_note_list.tsx';
+import { SearchResultList } from './search_result_list.tsx';
 import { storageSubtitle } from './storage_header_text.ts';
 import styles from './storage_screen.module.css';
 
 const _storageNotes = loadableView(storageNotesFilteredProvider);
-const _searchResults = loadableView(storageSearchResultsFilteredProvider);
+const _searchResults = loadableView(storageSearchResultsViewProvider);
 const _hasMarked = loadableView(storageHasMarkedNotesProvider);
 
 /** Button texts take their colour from the button (black on white in the dark theme). */
@@ -271,7 +273,7 @@ function SearchResults({ scrollRef }: { readonly scrollRef: RefObject<HTMLDivEle
   const l10n = useAppLocalizations();
   const results = useAtomValue(_searchResults);
   // While the next query runs, the results of the last one stay on screen instead of a spinner.
-  const [last, setLast] = useState<readonly Note[] | undefined>(undefined);
+  const [last, setLast] = useState<SearchResultsView | undefined>(undefined);
   if (results.state === 'hasData' && results.data !== last) setLast(results.data);
   if (results.state === 'hasError') {
     return (
@@ -288,7 +290,7 @@ function SearchResults({ scrollRef }: { readonly scrollRef: RefObject<HTMLDivEle
       </Centered>
     );
   }
-  if (shown.length === 0) {
+  if (shown.ids.length === 0) {
     return (
       <Centered>
         <p style={AppTextStyles.fontNormalGray}>{l10n.storageNoNotesFound}</p>
@@ -297,8 +299,8 @@ function SearchResults({ scrollRef }: { readonly scrollRef: RefObject<HTMLDivEle
   }
   return (
     <div className={styles.list}>
-      <VirtualNoteList
-        notes={shown}
+      <SearchResultList
+        view={shown}
         renderNote={renderSearchCard}
         scrollRef={scrollRef}
         label={l10n.storageSearchHint}
