@@ -36,8 +36,12 @@ afterAll(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
-/** A raw GET: Node's fetch would decode the body and hide what was sent. */
-async function get(route: string, acceptEncoding: string | null) {
+/** A raw request: Node's fetch would decode the body and hide what was sent. */
+async function send(
+  route: string,
+  acceptEncoding: string | null,
+  post?: { readonly body: string; readonly token: string },
+) {
   const { request } = await import('node:http');
   return new Promise<{
     status: number;
@@ -45,7 +49,13 @@ async function get(route: string, acceptEncoding: string | null) {
     body: Buffer;
   }>((resolve, reject) => {
     const req = request(server.baseUrl + route, {
-      headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding },
+      method: post === undefined ? 'GET' : 'POST',
+      headers: {
+        ...(post === undefined
+          ? {}
+          : { 'content-type': 'application/json', authorization: `Bearer ${post.token}` }),
+        ...(acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding }),
+      },
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
@@ -55,9 +65,11 @@ async function get(route: string, acceptEncoding: string | null) {
       );
     });
     req.on('error', reject);
-    req.end();
+    req.end(post?.body);
   });
 }
+
+const get = (route: string, acceptEncoding: string | null) => send(route, acceptEncoding);
 
 function decode(encoding: string | undefined, body: Buffer): string {
   if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
@@ -152,7 +164,7 @@ describe('JSON answers', () => {
       ['gzip, deflate', 'gzip'],
       ['identity', undefined],
     ] as const) {
-      const reply = await post('/api/sync_notes', body, token, accept);
+      const reply = await send('/api/sync_notes', accept, { body, token });
       expect(reply.status).toBe(200);
       expect(reply.headers['content-encoding']).toBe(encoding);
       const text = decode(encoding, reply.body);
@@ -174,31 +186,3 @@ describe('JSON answers', () => {
     expect(new Set(decoded).size).toBe(1);
   });
 });
-
-/** A raw POST with the app's session: Node's fetch would decode the body and hide what was sent. */
-async function post(route: string, body: string, token: string, acceptEncoding: string | null) {
-  const { request } = await import('node:http');
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | string[] | undefined>;
-    body: Buffer;
-  }>((resolve, reject) => {
-    const req = request(server.baseUrl + route, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${token}`,
-        ...(acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding }),
-      },
-    });
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
