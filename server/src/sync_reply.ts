@@ -84,29 +84,7 @@ async function readAttachments(
   return { files, links };
 }
 
-/** The columns of a note that its reply carries, and the content time its pages are keyed by. */
-const replyColumns = [
-  'id_post',
-  'comment',
-  'id_parent',
-  'id_post_status',
-  'is_on_channel_1st_lvl',
-  'is_on_workroom_1st_lvl',
-  'is_public',
-  'private_comment',
-  'title',
-  'ts_created',
-  'ts_public',
-  'ts_saved',
-  'ts_shared',
-  'private_mark',
-  'lexo_storage_position',
-  'lexo_nested_position',
-  'ts_content',
-] as const satisfies readonly (keyof NotesTable)[];
-type ReplyRow = Pick<NotesTable, (typeof replyColumns)[number]>;
-
-async function readNotes(db: ServerDb, userId: string, rows: readonly ReplyRow[]): Promise<SyncNotes[]> {
+async function readNotes(db: ServerDb, userId: string, rows: readonly NotesTable[]): Promise<SyncNotes[]> {
   const { files, links } = await readAttachments(
     db,
     userId,
@@ -147,14 +125,14 @@ async function* changedNotes(
   userId: string,
   since: number,
   ts: number,
-): AsyncGenerator<ReplyRow[]> {
+): AsyncGenerator<NotesTable[]> {
   type Key = { readonly ts: number; readonly id: string };
   let after: Key | null = null;
   for (;;) {
     const from: Key | null = after;
-    const rows: ReplyRow[] = await db
+    const rows: NotesTable[] = await db
       .selectFrom('notes')
-      .select(replyColumns)
+      .selectAll()
       .where('user_id', '=', userId)
       .where('ts_content', '!=', ts)
       // Later pages start after the last key alone, which SQLite then seeks to in the index
@@ -170,7 +148,7 @@ async function* changedNotes(
       .limit(pageSize)
       .execute();
     if (rows.length > 0) yield rows;
-    const last: ReplyRow | undefined = rows.at(-1);
+    const last: NotesTable | undefined = rows.at(-1);
     if (last === undefined || rows.length < pageSize) return;
     after = { ts: Number(last.ts_content), id: last.id_post };
   }
@@ -182,11 +160,11 @@ async function* writtenOtherwiseNotes(
   userId: string,
   ts: number,
   ids: ReadonlySet<string>,
-): AsyncGenerator<ReplyRow[]> {
+): AsyncGenerator<NotesTable[]> {
   for (const part of chunks([...ids])) {
     const rows = await db
       .selectFrom('notes')
-      .select(replyColumns)
+      .selectAll()
       .where('user_id', '=', userId)
       .where('id_post', 'in', part)
       .where('ts_content', '=', ts)
@@ -282,7 +260,7 @@ async function writeReply(
   };
   // Three steps overlap: while a page is written, the files and links of the next one and the
   // notes of the one after it are read (on the reader threads, side by side).
-  const writeNotes = async (pages: AsyncGenerator<ReplyRow[]>): Promise<void> => {
+  const writeNotes = async (pages: AsyncGenerator<NotesTable[]>): Promise<void> => {
     let nextPage = settledLater(pages.next());
     let reading: Promise<SyncNotes[]> | null = null;
     try {
