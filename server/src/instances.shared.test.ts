@@ -99,6 +99,7 @@ describe('several instances on one database', () => {
       '0001_initial',
       '0002_shared_state',
       '0003_notes_content_order',
+      '0004_note_attachments_by_user',
     ]);
     const { token } = await signInWithDevGoogle(a, 'together@example.com');
     expect((await call(b, 'GET', '/api/get_profile', { token })).status).toBe(200);

@@ -26,7 +26,8 @@ describe('a long reply', () => {
         comment: 'ü'.repeat(600),
         files:
           i % 7 === 0
-            ? [0, 1].map((k) => ({
+            ? // Listed against the order of their ids: the reply keeps the note's order.
+              [1, 0].map((k) => ({
                 idFile: `${userId}_f${i}_${k}`,
                 fileName: `f${k}.txt`,
                 fileSize: k,
@@ -65,6 +66,8 @@ describe('a long reply', () => {
     expect(Number(response.headers.get('content-length'))).toBe(bytes.byteLength);
     expect(bytes.byteLength).toBeGreaterThan(2 * 1024 * 1024);
     const reply = RespSyncedNotes.fromJson(JSON.parse(bytes.toString('utf8')));
+    // Byte for byte what the record codec writes for the same reply.
+    expect(bytes.equals(Buffer.from(JSON.stringify(RespSyncedNotes.toJson(reply)), 'utf8'))).toBe(true);
     const expected = new Map([...first, ...second, ...edited].map((n) => [n.idPost, n]));
     expect(reply.notesUpdated).toHaveLength(expected.size);
     for (const got of reply.notesUpdated) {

@@ -17,30 +17,45 @@ import { listedColumns, type ListedKey } from './sync_input.ts';
 /** The client's watermarks, each already checked against the exchange's time. */
 export type Watermarks = Readonly<Record<'notes' | ListedKey, number>>;
 
-async function readNotes(trx: ServerDb, userId: string, rows: readonly NotesTable[]): Promise<SyncNotes[]> {
-  const ids = rows.map((r) => r.id_post);
+/** The files and links of a page of notes, each note's in their order. */
+async function readAttachments(
+  db: ServerDb,
+  userId: string,
+  ids: readonly string[],
+): Promise<{ files: Map<string, SyncNoteFile[]>; links: Map<string, SyncNoteLink[]> }> {
   const files = new Map<string, SyncNoteFile[]>();
   const links = new Map<string, SyncNoteLink[]>();
-  const stored = new Set<string>();
   for (const part of chunks(ids)) {
     if (turnIsLong()) await nextTurn();
-    const fileRows = await trx
-      .selectFrom('note_files')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('id_post', 'in', part)
-      .orderBy('seq')
-      .execute();
-    const fileIds = fileRows.map((f) => f.id_file);
-    for (const filePart of chunks(fileIds)) {
-      const blobRows = await trx
-        .selectFrom('blobs')
-        .select('id_file')
+    // Both lists at once: on the reader threads they are read side by side.
+    const [fileRows, linkRows] = await Promise.all([
+      db
+        .selectFrom('note_files as f')
+        .leftJoin('blobs as b', (join) =>
+          join.onRef('b.user_id', '=', 'f.user_id').onRef('b.id_file', '=', 'f.id_file'),
+        )
+        .select([
+          'f.id_file',
+          'f.file_name',
+          'f.file_size',
+          'f.id_post',
+          'f.ts_created',
+          'b.id_file as stored',
+        ])
+        .where('f.user_id', '=', userId)
+        .where('f.id_post', 'in', part)
+        .orderBy('f.id_post')
+        .orderBy('f.seq')
+        .execute(),
+      db
+        .selectFrom('note_links')
+        .select(['id_link', 'link_url', 'id_post', 'link_title', 'ts_created'])
         .where('user_id', '=', userId)
-        .where('id_file', 'in', filePart)
-        .execute();
-      for (const b of blobRows) stored.add(b.id_file);
-    }
+        .where('id_post', 'in', part)
+        .orderBy('id_post')
+        .orderBy('seq')
+        .execute(),
+    ]);
     for (const f of fileRows) {
       const list = files.get(f.id_post) ?? [];
       list.push({
@@ -50,17 +65,10 @@ async function readNotes(trx: ServerDb, userId: string, rows: readonly NotesTabl
         idPost: f.id_post,
         tsCreated: Number(f.ts_created),
         // "s3" tells the device the server holds the bytes; it may then fetch them.
-        idFileGd: stored.has(f.id_file) ? 's3' : '',
+        idFileGd: f.stored !== null ? 's3' : '',
       });
       files.set(f.id_post, list);
     }
-    const linkRows = await trx
-      .selectFrom('note_links')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('id_post', 'in', part)
-      .orderBy('seq')
-      .execute();
     for (const l of linkRows) {
       const list = links.get(l.id_post) ?? [];
       list.push({
@@ -73,6 +81,15 @@ async function readNotes(trx: ServerDb, userId: string, rows: readonly NotesTabl
       links.set(l.id_post, list);
     }
   }
+  return { files, links };
+}
+
+async function readNotes(db: ServerDb, userId: string, rows: readonly NotesTable[]): Promise<SyncNotes[]> {
+  const { files, links } = await readAttachments(
+    db,
+    userId,
+    rows.map((r) => r.id_post),
+  );
   return mapInTurns(rows, (r) => ({
     comment: r.comment,
     idParent: r.id_parent,
@@ -171,6 +188,15 @@ function listedRows(
     .execute();
 }
 
+/**
+ * `promise`, which may be awaited some steps later: a failure meanwhile is not reported as
+ * unhandled, and still fails whoever awaits it.
+ */
+function settledLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 /** The items in the wire form, converted a slice at a time so the event loop gets its turns. */
 async function mapInTurns<T, U>(items: readonly T[], convert: (item: T) => U): Promise<U[]> {
   const out: U[] = [];
@@ -199,15 +225,58 @@ export async function readReply(
   previous: Watermarks,
   writtenOtherwise: ReadonlySet<string>,
 ): Promise<JsonBytes> {
+  // The position and mark lists do not depend on the notes: they are read one after another on
+  // the reader threads while the notes are read and written.
+  const listedReads = new Map<ListedKey, Promise<Record<string, string | number | null>[]>>();
+  let listedRead: Promise<unknown> = Promise.resolve();
+  for (const column of listedColumns) {
+    const read = listedRead.then(() => listedRows(db, userId, column, previous[column.key]));
+    listedReads.set(column.key, settledLater(read));
+    listedRead = read.catch(() => undefined);
+  }
+  try {
+    return await writeReply(db, userId, ts, previous, writtenOtherwise, listedReads);
+  } finally {
+    // Nothing of this reply still reads when it is over (a transaction's may end next).
+    await listedRead;
+  }
+}
+
+async function writeReply(
+  db: ServerDb,
+  userId: string,
+  ts: number,
+  previous: Watermarks,
+  writtenOtherwise: ReadonlySet<string>,
+  listedReads: ReadonlyMap<ListedKey, Promise<Record<string, string | number | null>[]>>,
+): Promise<JsonBytes> {
   const out = new JsonPieces();
   let notesWritten = 0;
+  const write = async (notes: readonly SyncNotes[]): Promise<void> => {
+    await out.items(notes, notesWritten === 0, SyncNotes.toJson);
+    notesWritten += notes.length;
+    // A reply of many notes (a first sync) is bulk work from here on.
+    markBulkFrom(notesWritten);
+  };
+  // Three steps overlap: while a page is written, the files and links of the next one and the
+  // notes of the one after it are read (on the reader threads, side by side).
   const writeNotes = async (pages: AsyncGenerator<NotesTable[]>): Promise<void> => {
-    for await (const page of pages) {
-      const notes = await readNotes(db, userId, page);
-      await out.items(notes, notesWritten === 0, SyncNotes.toJson);
-      notesWritten += notes.length;
-      // A reply of many notes (a first sync) is bulk work from here on.
-      markBulkFrom(notesWritten);
+    let nextPage = settledLater(pages.next());
+    let reading: Promise<SyncNotes[]> | null = null;
+    try {
+      for (;;) {
+        const step = await nextPage;
+        const page = step.done === true ? null : step.value;
+        if (page !== null) nextPage = settledLater(pages.next());
+        const read = page === null ? null : settledLater(readNotes(db, userId, page));
+        if (reading !== null) await write(await reading);
+        if (read === null) return;
+        reading = read;
+      }
+    } finally {
+      // A failed step leaves the page being read alone; the generator ends once it has answered.
+      await nextPage.catch(() => undefined);
+      await pages.return(undefined);
     }
   };
   const rank = (value: string | number | null | undefined): string | null =>
@@ -215,7 +284,7 @@ export async function readReply(
   const listed = async (key: ListedKey, toJson: (row: Record<string, string | number | null>) => unknown) => {
     const column = listedColumns.find((c) => c.key === key);
     if (column === undefined) throw new Error(`no listed column ${key}`);
-    const rows = await listedRows(db, userId, column, previous[key]);
+    const rows = await (listedReads.get(key) ?? listedRows(db, userId, column, previous[key]));
     markBulkFrom(rows.length);
     out.write('[');
     await out.items(rows, true, toJson);

@@ -229,10 +229,30 @@ const notesContentOrder: Migration = {
   },
 };
 
+/**
+ * A note's files and links are read and replaced by the user and the note together, a few hundred
+ * notes at a time; with the note's id alone indexed, SQLite chose the user's key and went through
+ * all the user's files for every such list. These serve those lists in the order of the files
+ * and links within each note, and everything the ones they replace served.
+ */
+const noteAttachmentsByUser: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    for (const table of ['note_files', 'note_links'] as const) {
+      await db.schema
+        .createIndex(`${table}_user_post_seq_idx`)
+        .on(table)
+        .columns(['user_id', 'id_post', 'seq'])
+        .execute();
+      await db.schema.dropIndex(`${table}_post_idx`).execute();
+    }
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_shared_state': sharedState,
   '0003_notes_content_order': notesContentOrder,
+  '0004_note_attachments_by_user': noteAttachmentsByUser,
 };
 
 const provider: MigrationProvider = {

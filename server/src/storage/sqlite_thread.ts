@@ -1,5 +1,5 @@
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { nextTurn, outsideRequests, turnIsLong } from './loop_turns.ts';
+import { inBulkWork, nextTurn, outsideRequests, turnIsLong } from './loop_turns.ts';
 import type { SqliteRole } from './sqlite_settings.ts';
 import {
   signalLength,
@@ -127,8 +127,11 @@ export class SqliteThread {
       this.#pending.set(id, { sent: performance.now(), rows: [], resolve, reject });
     });
     this.#post({ kind: 'query', id, sql, parameters });
+    // Bulk work sends its reads several at a time and has its own work to do meanwhile; holding
+    // the loop for an answer would only keep it from that.
     const seen = Atomics.load(this.#signals, signalSlots.replies);
-    if (seen === this.#repliesSeen) Atomics.wait(this.#signals, signalSlots.replies, seen, answerWaitMs);
+    if (seen === this.#repliesSeen && !inBulkWork())
+      Atomics.wait(this.#signals, signalSlots.replies, seen, answerWaitMs);
     this.#takeAnswers();
     return answered;
   }
