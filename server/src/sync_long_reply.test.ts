@@ -59,7 +59,12 @@ describe('a long reply', () => {
 
     const response = await fetch(`${server.baseUrl}/api/sync_notes`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      // Sent as it is, with its Content-Length (compressed replies: compression.test.ts).
+      headers: {
+        'Content-Type': 'application/json',
+        'Accept-Encoding': 'identity',
+        Authorization: `Bearer ${token}`,
+      },
       body: JSON.stringify(ReqSyncNotes.toJson(new SyncDevice(server, token, 'long-fresh').request())),
     });
     const bytes = Buffer.from(await response.arrayBuffer());
