@@ -60,12 +60,25 @@ describe('test hooks', () => {
       .flatMap((name) => {
         const map = JSON.parse(readFileSync(path.join(productionDir, 'assets', name), 'utf8')) as {
           sources: string[];
+          sourcesContent?: (string | null)[];
         };
         // Sources are relative to the map's own folder; resolve them so the check does not depend
         // on where the build folder lies.
-        return map.sources.map((source) => path.resolve(productionDir, 'assets', source));
+        return map.sources.map((source, i) => ({
+          source: path.resolve(productionDir, 'assets', source),
+          text: map.sourcesContent?.[i] ?? '',
+        }));
       });
-    expect(bundled.some((source) => source.includes('/app/src/main.tsx'))).toBe(true);
-    expect(bundled.filter((source) => /\/src\/testing\//.test(source))).toEqual([]);
+    expect(bundled.some(({ source }) => source.includes('/app/src/main.tsx'))).toBe(true);
+    expect(
+      bundled.filter(({ source }) => /\/src\/testing\//.test(source)).map(({ source }) => source),
+    ).toEqual([]);
+    // Nor the hooks' source in the product modules the maps carry.
+    for (const name of hookNames) {
+      expect(
+        bundled.filter(({ text }) => text.includes(name)).map(({ source }) => source),
+        `${name} in the production source maps`,
+      ).toEqual([]);
+    }
   });
 });

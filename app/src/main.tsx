@@ -5,30 +5,18 @@ import { Provider, type Store } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageVisibilityLifecycle, onAppResume } from './platform/app_lifecycle.ts';
-import { crashReporting, stackOf, type CrashReport } from './platform/crash_reporting.ts';
+import { crashReporting, stackOf } from './platform/crash_reporting.ts';
 import { firebaseOptionsFromEnv, initializeFirebaseAtStartUp } from './platform/firebase.ts';
 import { readPackageInfo } from './platform/package_info.ts';
 import { enableEdgeToEdge, lockPortrait } from './platform/system_ui.ts';
 import { appLogger } from './repo/api/logger.ts';
 import { createAppStore } from './repo/app_store.ts';
-import { accessTokenKey, setAppVersion } from './repo/constants.ts';
+import { setAppVersion } from './repo/constants.ts';
 import { resolveAppLocale } from './l10n/app_localizations.ts';
-import {
-  AppLanguageNotifier,
-  AuthNotifier,
-  deviceLanguagesProvider,
-  loadCatalogueOrLog,
-  ThemeModeNotifier,
-  secureStoreProvider,
-} from './repo/prefs_providers.ts';
+import { deviceLanguagesProvider, loadCatalogueOrLog } from './repo/prefs_providers.ts';
 import { PrefsService } from './repo/prefs_service.ts';
-import {
-  MyApp,
-  ScreenErrorBoundary,
-  ScreenFailure,
-  preloadFirstScreen,
-  renderFaultProvider,
-} from './my_app.tsx';
+import { installPageTestHooks } from './testing/page_test_hooks.ts';
+import { MyApp, ScreenErrorBoundary, ScreenFailure, preloadFirstScreen } from './my_app.tsx';
 import './views/theme/app.css';
 
 /** The state container: created once, never disposed; every service and shared state lives in it. */
@@ -110,46 +98,6 @@ function _installPlatformErrorHooks(target: Window): void {
     const reason: unknown = event.reason;
     appLogger.handle(reason, stackOf(reason), _platformErrorMessage);
   });
-}
-
-/** What the browser tests may do inside the running app. */
-export interface PalveroTestHooks {
-  throwInRender(message: string): void;
-  crashReports(): readonly CrashReport[];
-  setLanguage(language: string): Promise<void>;
-  setThemeMode(mode: number): Promise<void>;
-  login(token: string): Promise<void>;
-  logout(): Promise<void>;
-  /** The token as the secure store holds it now. */
-  token(): Promise<string | undefined>;
-  /** Runs one note synchronisation (or joins the one running); its failure's name, or null. */
-  syncNotes(reason: string): Promise<string | null>;
-}
-
-declare global {
-  /** Set by a browser test before the page loads, to ask for `__palveroTest`. */
-  var __PALVERO_TEST_HOOKS__: boolean | undefined;
-  var __palveroTest: PalveroTestHooks | undefined;
-}
-
-/** The browser tests reach into the running app only when they asked for it before the page loaded. */
-function _installTestHooks(container: Store): void {
-  if (globalThis.__PALVERO_TEST_HOOKS__ !== true) return;
-  globalThis.__palveroTest = {
-    throwInRender: (message) => container.set(renderFaultProvider, message),
-    crashReports: () => crashReporting.reports(),
-    setLanguage: (language) => new AppLanguageNotifier(container).update(language),
-    setThemeMode: (mode) => new ThemeModeNotifier(container).update(mode),
-    login: (token) => new AuthNotifier(container).login(token),
-    logout: () => new AuthNotifier(container).logout(),
-    token: () => container.get(secureStoreProvider).read(accessTokenKey),
-    syncNotes: async (reason) => {
-      // Loaded on demand, so the hooks add nothing to the code of the first screen.
-      const { syncNotesServiceProvider } = await import('./services/sync_notes_service.ts');
-      const error = await container.get(syncNotesServiceProvider).syncNotes(reason);
-      return error === null ? null : error.member;
-    },
-  };
 }
 
 /** The page is the binding: platform calls work once it has its root element. */
@@ -258,7 +206,8 @@ export async function main(): Promise<void> {
   await _startPlatformServices();
   // Drawing errors go to the root's hooks; the platform's hooks catch everything else.
   _installPlatformErrorHooks(window);
-  _installTestHooks(appStore);
+  // Only a test build has the hooks; every other build drops this line and the module.
+  if (import.meta.env.VITE_PALVERO_TEST_BUILD) installPageTestHooks(appStore);
   // The first screen's code was loading meanwhile.
   await prefs.firstScreenLoaded();
   _renderRoot(rootElement);

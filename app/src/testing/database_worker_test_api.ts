@@ -4,9 +4,20 @@
 // (database_worker.ts adds it only under the test-build flag).
 import { CompiledQuery } from 'kysely';
 import type { AppDatabase } from '../repo/database/app_database.ts';
-import type { DatabaseWorkerTestApi } from '../repo/database/database_worker_api.ts';
-import type { SqliteConnectionFactory, SqlRow } from '../repo/database/sqlite_connection.ts';
+import type { OpenTimings } from '../repo/database/database_worker_api.ts';
+import type { SqliteConnectionFactory, SqlRow, SqlValue } from '../repo/database/sqlite_connection.ts';
+import type { ContractSuiteReport } from './contract_suite.ts';
 import type { StoreLogger } from '../repo/database/store_logger.ts';
+
+/** What the test build's worker adds to the page's API. */
+export interface DatabaseWorkerTestApi {
+  /** Runs the store contract suite on a scratch database in this worker. */
+  runContractSuite(): Promise<ContractSuiteReport>;
+  /** Runs one statement on the app's database, for the browser tests' hook. */
+  testRun(sql: string, parameters: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** How long the last open of the file took inside the worker, for the benchmark. */
+  openTimings(): Promise<OpenTimings>;
+}
 
 export interface WorkerTestApi {
   /** The app's connection factory, timing each open. */

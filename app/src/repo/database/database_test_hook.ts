@@ -5,7 +5,8 @@ import type { Remote } from 'comlink';
 import type { BrowserDatabase } from './database_client.ts';
 import type { DatabaseOwnership, DatabaseOwnershipState } from './database_ownership.ts';
 import type { ContractSuiteReport } from '../../testing/contract_suite.ts';
-import type { DatabaseWorkerTestApi, OpenTimings } from './database_worker_api.ts';
+import type { DatabaseWorkerTestApi } from '../../testing/database_worker_test_api.ts';
+import type { OpenTimings } from './database_worker_api.ts';
 import type { NoteSearchIndexSize } from './note_search_index.ts';
 import type { SqlRow, SqlValue } from './sqlite_connection.ts';
 

@@ -1,19 +1,9 @@
 // What the database worker offers the page, besides the store itself.
 import type { ProxyMarked } from 'comlink';
 import type { AppDatabase } from './app_database.ts';
-import type { ContractSuiteReport } from '../../testing/contract_suite.ts';
-import type { SqlRow, SqlValue } from './sqlite_connection.ts';
+import type { DatabaseWorkerTestApi } from '../../testing/database_worker_test_api.ts';
 
-/** The test build's worker adds these (testing/database_worker_test_api.ts); no other build has them. */
-export interface DatabaseWorkerTestApi {
-  /** Runs the store contract suite on a scratch database in this worker. */
-  runContractSuite(): Promise<ContractSuiteReport>;
-  /** Runs one statement on the app's database, for the browser tests' hook. */
-  testRun(sql: string, parameters: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** How long the last open of the file took inside the worker, for the benchmark. */
-  openTimings(): Promise<OpenTimings>;
-}
-
+/** The test build's worker adds the test methods (testing/database_worker_test_api.ts); no other build has them. */
 export interface DatabaseWorkerApi extends Partial<DatabaseWorkerTestApi> {
   readonly store: AppDatabase & ProxyMarked;
 }

@@ -1,6 +1,7 @@
 // The addresses a signed-in user can open the app at. Each screen that has an address of its own
 // (the thread of a note at /note/<postId>) adds its route here.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { chromeFixtureRoutes } from '../../testing/chrome_fixture_route.tsx';
 import type { AppDeepLinkRoute } from './app_navigator.tsx';
 
 const NoteChainScreen = lazy(async () => ({
@@ -29,24 +30,9 @@ const _binRoute: AppDeepLinkRoute = {
   ),
 };
 
-/**
- * The page the browser tests drive the shared chrome on. Only a test build has it (elsewhere the
- * bundler drops the page and its chunk), and only when the test set its flag before the page loaded.
- */
-const _chromeFixtureRoute: AppDeepLinkRoute | null = import.meta.env.VITE_PALVERO_TEST_BUILD
-  ? _testPageRoute(
-      '/__e2e/chrome',
-      lazy(() => import('../../testing/chrome_fixture_page.tsx')),
-    )
-  : null;
-
-function _testPageRoute(pattern: string, Page: ComponentType): AppDeepLinkRoute {
-  return { pattern, build: (): ReactNode => <Page /> };
-}
-
 export function appDeepLinks(): readonly AppDeepLinkRoute[] {
-  const requested = (globalThis as { __PALVERO_TEST_HOOKS__?: unknown }).__PALVERO_TEST_HOOKS__ === true;
-  return _chromeFixtureRoute !== null && requested
-    ? [_noteRoute, _binRoute, _chromeFixtureRoute]
-    : [_noteRoute, _binRoute];
+  // A test build adds the page the browser tests drive the shared chrome on; every other build
+  // drops this branch and the module behind it.
+  const testRoutes = import.meta.env.VITE_PALVERO_TEST_BUILD ? chromeFixtureRoutes() : [];
+  return [_noteRoute, _binRoute, ...testRoutes];
 }
