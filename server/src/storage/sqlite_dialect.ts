@@ -1,9 +1,7 @@
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { applyConnectionSettings } from './sqlite_settings.ts';
-
-/** Prepared statements are reused: the sync exchange runs the same few queries many times. */
-const statementCacheSize = 256;
+import { statementCache } from './sqlite_statements.ts';
 
 function bindable(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
   return parameters.map((value) => {
@@ -19,26 +17,11 @@ function bindable(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
  * `DatabaseSync` the small surface the dialect drives (prepare, all, run, iterate).
  */
 export function adaptDatabaseSync(database: DatabaseSync): SqliteDatabase {
-  const cache = new Map<string, { statement: StatementSync; reader: boolean }>();
-  const prepare = (sql: string): { statement: StatementSync; reader: boolean } => {
-    const cached = cache.get(sql);
-    if (cached !== undefined) {
-      cache.delete(sql);
-      cache.set(sql, cached);
-      return cached;
-    }
-    const statement = database.prepare(sql);
-    const entry = { statement, reader: statement.columns().length > 0 };
-    cache.set(sql, entry);
-    if (cache.size > statementCacheSize) {
-      const oldest = cache.keys().next();
-      if (oldest.done !== true) cache.delete(oldest.value);
-    }
-    return entry;
-  };
+  const statements = statementCache(database);
+  const prepare = statements.prepare;
   return {
     close: () => {
-      cache.clear();
+      statements.clear();
       database.close();
     },
     get inTransaction() {

@@ -8,9 +8,10 @@
 // of an event loop, and keeps looking for a moment after each one: reads come in bursts of small
 // statements, and waking a sleeping thread for each would cost more than the statement itself.
 
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { applyConnectionSettings, type SqliteRole } from './sqlite_settings.ts';
+import { statementCache } from './sqlite_statements.ts';
 import {
   signalSlots,
   type WorkerReply,
@@ -18,7 +19,6 @@ import {
   type WorkerSetup,
 } from './sqlite_worker_protocol.ts';
 
-const statementCacheSize = 256;
 /** Small enough that taking a batch in is a short step for the event loop. */
 const rowsPerBatch = 500;
 /** Batches the worker may send before the event loop has taken any of them in. */
@@ -47,23 +47,8 @@ try {
 }
 send({ kind: 'ready' });
 
-const cache = new Map<string, { statement: StatementSync; reader: boolean }>();
-function prepare(sql: string): { statement: StatementSync; reader: boolean } {
-  const cached = cache.get(sql);
-  if (cached !== undefined) {
-    cache.delete(sql);
-    cache.set(sql, cached);
-    return cached;
-  }
-  const statement = database.prepare(sql);
-  const entry = { statement, reader: statement.columns().length > 0 };
-  cache.set(sql, entry);
-  if (cache.size > statementCacheSize) {
-    const oldest = cache.keys().next();
-    if (oldest.done !== true) cache.delete(oldest.value);
-  }
-  return entry;
-}
+const statements = statementCache(database);
+const prepare = statements.prepare;
 
 function bindable(parameters: readonly unknown[]): SQLInputValue[] {
   return parameters.map((value) => {
@@ -127,7 +112,7 @@ function execute(request: Extract<WorkerRequest, { kind: 'query' }>): void {
 
 function handle(request: WorkerRequest): boolean {
   if (request.kind === 'close') {
-    cache.clear();
+    statements.clear();
     database.close();
     send({ kind: 'closed' });
     return false;
