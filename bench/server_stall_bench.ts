@@ -8,6 +8,7 @@
 // memory rose above where it stood when the load began.
 
 import { spawn } from 'node:child_process';
+import { serverReadyUrl, stopServerProcess } from './server_process.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,29 +47,13 @@ async function startServer(dataDir: string, mode: Mode): Promise<Server> {
   const child = spawn(process.execPath, [script, dataDir, mode === 'baseline' ? 'split' : mode], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 20_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const match = /Palvero server ready at (\S+)/.exec(out);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
-  });
+  const url = await serverReadyUrl(child);
   return {
     url,
     pid: child.pid ?? 0,
     // Only a tracing server listens for it (a server of another checkout may not).
     loadStarts: () => void (process.env['PALVERO_STALL_TRACE'] === '1' && child.kill('SIGUSR2')),
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: () => stopServerProcess(child),
   };
 }
 
