@@ -6,6 +6,7 @@
 // the exchanges per server (8). Run with `node bench/first_sync_reply_bench.ts [notes]`.
 
 import { spawn } from 'node:child_process';
+import { serverReadyUrl, stopServerProcess } from './server_process.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,27 +44,11 @@ async function startServer(name: string, root: string): Promise<Server> {
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await stopServerProcess(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error('the server did not start')), 20_000);
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /ready at (\S+)/.exec(out);
-        if (match?.[1] !== undefined) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`the server exited with ${String(code)}`)));
-    });
+    const url = await serverReadyUrl(child);
     const { token, userId } = await signInWithDevGoogleAt(url, `reply.bench.${name}@example.com`);
     await seedFirstSyncAccount(url, token, userId, NOTES);
     return { name, url, token, times: [], bytes: [], stop };
@@ -97,8 +82,12 @@ async function timeFirstSync(server: Server): Promise<void> {
   const body = await response.arrayBuffer();
   server.times.push(performance.now() - started);
   if (response.status !== 200) throw new Error(`${server.name} answered HTTP ${response.status}`);
-  if (Number(response.headers.get('content-length')) !== body.byteLength)
-    throw new Error(`${server.name} sent a Content-Length other than the reply's length`);
+  // A compressed reply states its decoded length in a header of its own (fetch decodes the body).
+  const announced = response.headers.has('content-encoding')
+    ? response.headers.get('palvero-decoded-length')
+    : response.headers.get('content-length');
+  if (Number(announced) !== body.byteLength)
+    throw new Error(`${server.name} announced a length other than the reply's length`);
   server.bytes.push(body.byteLength);
 }
 
